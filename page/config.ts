@@ -1,0 +1,116 @@
+// Every endpoint and identifier the programs use lives here, as named profiles. Nothing else in the
+// code writes a host, port or account id: it asks this module. The content security policy of the
+// page and the shell's navigation rules are derived from the same values.
+//
+// Pure module: usable from the page (Vite inlines the profile name) and from Node (read from the
+// environment), with no imports of its own.
+
+export type ProfileName = 'local' | 'production';
+
+export interface BuildSettings {
+  readonly profile: ProfileName;
+  /** Korvala service API base URL (synthesis paths hang directly below it). */
+  readonly serviceApiBaseUrl: string;
+  /** Korvala live hub base URL (WebSocket). */
+  readonly liveHubBaseUrl: string;
+  /** The Korvala web site origin: remote page target and host of the public voice picker. */
+  readonly webSiteOrigin: string;
+  /** OpenID Connect sign-in provider: issuer URL and this app's client id. */
+  readonly oidcAuthority: string;
+  readonly oidcClientId: string;
+  /** Twitch chat over IRC-on-WebSocket. `twitchChatHost` may carry a port and path for stand-ins. */
+  readonly twitchChatHost: string;
+  readonly twitchChatSecure: boolean;
+  readonly twitchClientId: string;
+  readonly twitchAuthBaseUrl: string;
+  readonly twitchHelixBaseUrl: string;
+  readonly twitchEventSubUrl: string;
+  /** Host names the main window may navigate to for sign-in (web site auth, provider, Twitch auth). */
+  readonly authNavHosts: readonly [string, string, string];
+  /** Loopback port of the shell's page server. */
+  readonly pageServerPort: number;
+  /** Monitoring and analytics; empty means "not configured", and nothing is sent. */
+  readonly monitoringLicenseKey: string;
+  readonly monitoringApplicationId: string;
+  readonly analyticsScriptUrl: string;
+  readonly analyticsWebsiteId: string;
+}
+
+/** Loopback ports of the embedded stand-ins used by the "local" profile. */
+export const LOCAL_PORTS = {
+  pageServer: 45221,
+  service: 45222,
+  twitchSim: 45223,
+} as const;
+
+/** The demo channel the local Twitch stand-in generates chat for. */
+export const DEMO_CHANNEL = 'korvala_demo';
+
+const localService = `http://127.0.0.1:${LOCAL_PORTS.service}`;
+const localTwitch = `127.0.0.1:${LOCAL_PORTS.twitchSim}`;
+
+const profiles: Record<ProfileName, BuildSettings> = {
+  local: {
+    profile: 'local',
+    serviceApiBaseUrl: `${localService}/tts`,
+    liveHubBaseUrl: `ws://127.0.0.1:${LOCAL_PORTS.service}/live`,
+    webSiteOrigin: localService,
+    oidcAuthority: `${localService}/oidc`,
+    oidcClientId: 'korvala-desktop',
+    // The chat library appends ":80" to the host it is given; the stand-in accepts any path, so the
+    // port and a path travel inside the host name without touching the production TLS settings.
+    twitchChatHost: `${localTwitch}/irc`,
+    twitchChatSecure: false,
+    twitchClientId: 'korvala-local-client',
+    twitchAuthBaseUrl: `http://${localTwitch}/oauth2`,
+    twitchHelixBaseUrl: `http://${localTwitch}/helix`,
+    twitchEventSubUrl: `ws://${localTwitch}/eventsub`,
+    authNavHosts: ['127.0.0.1', 'localhost', 'localhost'],
+    pageServerPort: LOCAL_PORTS.pageServer,
+    monitoringLicenseKey: '',
+    monitoringApplicationId: '',
+    analyticsScriptUrl: '',
+    analyticsWebsiteId: '',
+  },
+  production: {
+    profile: 'production',
+    serviceApiBaseUrl: 'https://api.korvala.app/tts',
+    liveHubBaseUrl: 'wss://live.korvala.app',
+    webSiteOrigin: 'https://korvala.app',
+    oidcAuthority: 'https://auth.korvala.app',
+    oidcClientId: 'korvala-desktop',
+    twitchChatHost: 'irc-ws.chat.twitch.tv',
+    twitchChatSecure: true,
+    twitchClientId: 'korvala-desktop',
+    twitchAuthBaseUrl: 'https://id.twitch.tv/oauth2',
+    twitchHelixBaseUrl: 'https://api.twitch.tv/helix',
+    twitchEventSubUrl: 'wss://eventsub.wss.twitch.tv/ws',
+    authNavHosts: ['auth.korvala.app', 'login.korvala.app', 'id.twitch.tv'],
+    pageServerPort: LOCAL_PORTS.pageServer,
+    monitoringLicenseKey: '',
+    monitoringApplicationId: '',
+    analyticsScriptUrl: '',
+    analyticsWebsiteId: '',
+  },
+};
+
+export function isProfileName(value: unknown): value is ProfileName {
+  return value === 'local' || value === 'production';
+}
+
+export function settingsForProfile(name: ProfileName): BuildSettings {
+  return profiles[name];
+}
+
+declare const __KORVALA_PROFILE__: string | undefined;
+
+/** The profile chosen at build time (page) or by KORVALA_PROFILE (Node); "local" by default. */
+export function selectedProfileName(): ProfileName {
+  const fromBuild = typeof __KORVALA_PROFILE__ === 'string' ? __KORVALA_PROFILE__ : undefined;
+  const nodeProcess = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process;
+  const fromEnv = nodeProcess?.env?.KORVALA_PROFILE;
+  const chosen = fromBuild ?? fromEnv;
+  return isProfileName(chosen) ? chosen : 'local';
+}
+
+export const buildSettings: BuildSettings = settingsForProfile(selectedProfileName());

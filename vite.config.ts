@@ -1,0 +1,17 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { isProfileName } from './page/config.ts';
+
+const profile = process.env.KORVALA_PROFILE ?? 'local';
+if (!isProfileName(profile)) throw new Error(`Unknown KORVALA_PROFILE "${profile}"`);
+
+export default defineConfig({
+  root: 'page',
+  base: '/',
+  plugins: [react()],
+  define: { __KORVALA_PROFILE__: JSON.stringify(profile) },
+  build: {
+    outDir: '../build',
+    emptyOutDir: true,
+  },
+});

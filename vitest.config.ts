@@ -1,0 +1,29 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
+
+// Components run under jsdom; every other test (rules, intake against twitch-sim, shell, service)
+// runs under Node so it can open real sockets and files.
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'dom',
+          environment: 'jsdom',
+          include: ['page/**/*.test.tsx'],
+          setupFiles: ['page/test-setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['{page,shell,service,twitch-sim,scripts}/**/*.test.ts'],
+        },
+      },
+    ],
+  },
+});
