@@ -10,6 +10,9 @@ required=(
   "xauth:xauth"
   "openbox:openbox"
   "xdg-utils:xdg-open"
+  "xdotool:xdotool"
+  "x11-utils:xprop"
+  "wmctrl:wmctrl"
 )
 
 missing=()
