@@ -57,7 +57,7 @@ function mapToRecord(map: Map<string, string> | Map<string, string[]>): Record<s
 
 function lineFromTwurple(
   kind: 'chat' | 'action',
-  user: string,
+  user: string | undefined,
   text: string,
   msg: TwurpleMessage,
   ownNick: string,
@@ -70,7 +70,7 @@ function lineFromTwurple(
   const emotes = msg.emoteOffsets;
   return {
     text,
-    isOwn: ownNick !== '' && user.toLowerCase() === ownNick.toLowerCase(),
+    isOwn: !!user && ownNick !== '' && user.toLowerCase() === ownNick.toLowerCase(),
     tags: {
       username: user || undefined,
       'message-type': kind,
@@ -81,14 +81,16 @@ function lineFromTwurple(
       bits: raw.get('bits'),
       mod: raw.get('mod'),
       subscriber: raw.get('subscriber'),
-      badges: mapToRecord(msg.userInfo.badges),
+      // A line without a sender has no user record to read badges from; intake drops it anyway.
+      badges: user ? mapToRecord(msg.userInfo.badges) : undefined,
       'custom-reward-id': tag('custom-reward-id'),
       emotes: emotes.size > 0 ? mapToRecord(emotes) : undefined,
     },
   };
 }
 
-function twurpleFactory(lib: TwurpleChat): CreateChatClient {
+/** Exported for tests that replay the library's events in every order it can produce them. */
+export function twurpleFactory(lib: Pick<TwurpleChat, 'ChatClient'>): CreateChatClient {
   return ({ channel, host, secure }, events) => {
     const client = new lib.ChatClient({
       channels: [channel],
@@ -96,7 +98,6 @@ function twurpleFactory(lib: TwurpleChat): CreateChatClient {
       ssl: secure,
       webSocket: true,
       readOnly: true,
-      rejoinChannelsOnReconnect: true,
       logger: { minLevel: 'critical' },
     });
     const wanted = channel.toLowerCase().replace(/^#/, '');
@@ -105,7 +106,7 @@ function twurpleFactory(lib: TwurpleChat): CreateChatClient {
     // the live socket counts as connected; a close counts only when it is not a late one.
     let joinedOnCurrentSocket = false;
     const nick = () => client.irc.currentNick ?? '';
-    const own = (user: string) => user.toLowerCase() === nick().toLowerCase();
+    const own = (user: string | undefined) => !!user && user.toLowerCase() === nick().toLowerCase();
     const safely =
       <A extends unknown[]>(handler: (...args: A) => void) =>
       (...args: A) => {
@@ -124,7 +125,8 @@ function twurpleFactory(lib: TwurpleChat): CreateChatClient {
       ),
       client.onJoin(
         safely((joined: string, user: string) => {
-          if (joined.toLowerCase() !== wanted || !own(user)) return;
+          // A second echo of the same join on the same socket is not a new connection.
+          if (joinedOnCurrentSocket || joined.toLowerCase() !== wanted || !own(user)) return;
           joinedOnCurrentSocket = true;
           events.onConnected();
         }),
@@ -137,12 +139,12 @@ function twurpleFactory(lib: TwurpleChat): CreateChatClient {
         }),
       ),
       client.onMessage(
-        safely((_channel: string, user: string, text: string, msg: TwurpleMessage) => {
+        safely((_channel: string, user: string | undefined, text: string, msg: TwurpleMessage) => {
           events.onLine(lineFromTwurple('chat', user, text, msg, nick()));
         }),
       ),
       client.onAction(
-        safely((_channel: string, user: string, text: string, msg: TwurpleMessage) => {
+        safely((_channel: string, user: string | undefined, text: string, msg: TwurpleMessage) => {
           events.onLine(lineFromTwurple('action', user, text, msg, nick()));
         }),
       ),

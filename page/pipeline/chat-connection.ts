@@ -200,7 +200,7 @@ export class ChatConnection {
     });
     if (!record) return;
     const holders = rewardHoldersFor(record, settings);
-    const changes: Partial<ChatConnectionState> = {
+    const changes: { -readonly [K in keyof ChatConnectionState]?: ChatConnectionState[K] } = {
       messages: [...this.#state.messages, record],
       lastActivity: now,
     };
