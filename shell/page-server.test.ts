@@ -1,0 +1,146 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PageServerListenError, startPageServer, type PageServer } from './page-server.ts';
+
+interface Answer {
+  status: number;
+  type: string | undefined;
+  cache: string | undefined;
+  body: string;
+}
+
+/** Sends the path exactly as written: the client must not normalise dot segments or encodings. */
+function fetchRaw(port: number, path: string, method = 'GET'): Promise<Answer> {
+  return new Promise((done, fail) => {
+    const req = request({ host: '127.0.0.1', port, path, method }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () =>
+        done({
+          status: res.statusCode ?? 0,
+          type: res.headers['content-type'],
+          cache: res.headers['cache-control'],
+          body,
+        }),
+      );
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+let base: string;
+let root: string;
+let withFallback: PageServer;
+let withoutFallback: PageServer;
+
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), 'korvala-page-server-'));
+  root = join(base, 'build');
+  await mkdir(join(root, 'assets'), { recursive: true });
+  await mkdir(join(root, 'docs'), { recursive: true });
+  await mkdir(join(root, 'empty-dir'), { recursive: true });
+  await writeFile(join(root, 'index.html'), '<title>page</title>');
+  await writeFile(join(root, 'assets', 'app.css'), 'body{}');
+  await writeFile(join(root, 'assets', 'app.js'), 'export {}');
+  await writeFile(join(root, 'assets', 'LOGO.PNG'), 'png-bytes');
+  await writeFile(join(root, 'assets', 'data.bin'), 'raw');
+  await writeFile(join(root, 'docs', 'index.html'), '<title>docs</title>');
+  await writeFile(join(root, 'a b.txt'), 'spaced');
+  await writeFile(join(base, 'secret.txt'), 'outside the root');
+  withFallback = await startPageServer({ root });
+  withoutFallback = await startPageServer({ root, fallback: false });
+});
+
+afterAll(async () => {
+  await withFallback.close();
+  await withoutFallback.close();
+  await rm(base, { recursive: true, force: true });
+});
+
+describe('page server', () => {
+  it('offers its address as localhost with the bound port', () => {
+    expect(withFallback.url).toBe(`http://localhost:${withFallback.port}`);
+  });
+
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'no-cache', '<title>page</title>'],
+    ['/voices', 'text/html; charset=utf-8', 'no-cache', '<title>page</title>'],
+    ['/voices?tab=2', 'text/html; charset=utf-8', 'no-cache', '<title>page</title>'],
+    ['/assets/app.css', 'text/css; charset=utf-8', 'public, max-age=3600', 'body{}'],
+    ['/assets/app.js?v=3', 'text/javascript; charset=utf-8', 'public, max-age=3600', 'export {}'],
+    ['/assets/LOGO.PNG', 'application/octet-stream', 'public, max-age=3600', 'png-bytes'],
+    ['/assets/data.bin', 'application/octet-stream', 'public, max-age=3600', 'raw'],
+    ['/docs', 'text/html; charset=utf-8', 'no-cache', '<title>docs</title>'],
+    ['/docs/', 'text/html; charset=utf-8', 'no-cache', '<title>docs</title>'],
+    ['/empty-dir', 'text/html; charset=utf-8', 'no-cache', '<title>page</title>'],
+    ['/a%20b.txt', 'text/plain; charset=utf-8', 'public, max-age=3600', 'spaced'],
+    ['/assets/../assets/app.css', 'text/css; charset=utf-8', 'public, max-age=3600', 'body{}'],
+  ])('GET %s answers 200 %s (%s)', async (path, type, cache, body) => {
+    expect(await fetchRaw(withFallback.port, path)).toEqual({ status: 200, type, cache, body });
+  });
+
+  it.each([
+    ['/..%2Fsecret.txt', 404, 'Not found'],
+    ['/%2E%2E%2Fsecret.txt', 404, 'Not found'],
+    ['/assets%2F..%2F..%2Fsecret.txt', 404, 'Not found'],
+    ['/%2e%2e', 404, 'Not found'],
+    ['/%A', 400, 'Bad request'],
+    ['/assets/%', 400, 'Bad request'],
+    ['/index.html%00.css', 400, 'Bad request'],
+  ])('GET %s answers %i %s', async (path, status, body) => {
+    expect(await fetchRaw(withFallback.port, path)).toEqual({ status, type: 'text/plain', cache: undefined, body });
+  });
+
+  it('answers every method alike', async () => {
+    for (const method of ['POST', 'PUT', 'DELETE', 'OPTIONS']) {
+      expect(await fetchRaw(withFallback.port, '/assets/app.css', method)).toMatchObject({
+        status: 200,
+        type: 'text/css; charset=utf-8',
+        body: 'body{}',
+      });
+    }
+  });
+
+  it('without the fallback answers 404 for unknown paths and folders without an index', async () => {
+    expect(await fetchRaw(withoutFallback.port, '/voices')).toMatchObject({ status: 404, body: 'Not found' });
+    expect(await fetchRaw(withoutFallback.port, '/empty-dir')).toMatchObject({ status: 404, body: 'Not found' });
+    expect(await fetchRaw(withoutFallback.port, '/')).toMatchObject({ status: 200, cache: 'no-cache' });
+  });
+
+  it('answers 404 when even the root has no index.html', async () => {
+    const bare = await mkdtemp(join(tmpdir(), 'korvala-bare-'));
+    const server = await startPageServer({ root: bare });
+    try {
+      expect(await fetchRaw(server.port, '/')).toMatchObject({ status: 404, body: 'Not found' });
+      expect(await fetchRaw(server.port, '/voices')).toMatchObject({ status: 404, body: 'Not found' });
+    } finally {
+      await server.close();
+      await rm(bare, { recursive: true, force: true });
+    }
+  });
+
+  it('listens on 127.0.0.1 only and fails with EADDRINUSE on a taken port instead of moving', async () => {
+    const squatter = createServer();
+    await new Promise<void>((done) => squatter.listen(0, '127.0.0.1', done));
+    const port = (squatter.address() as { port: number }).port;
+    try {
+      const failure = await startPageServer({ root, port }).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(PageServerListenError);
+      expect(failure).toMatchObject({ name: 'PageServerListenError', code: 'EADDRINUSE', port });
+    } finally {
+      await new Promise((done) => squatter.close(done));
+    }
+    const ipv6 = await new Promise<string>((done) => {
+      const probe = request({ host: '::1', port: withFallback.port, path: '/' }, () => done('answered'));
+      probe.on('error', (error: NodeJS.ErrnoException) => done(error.code ?? 'error'));
+      probe.end();
+    });
+    expect(ipv6).not.toBe('answered');
+  });
+});

@@ -1,0 +1,146 @@
+import { open, stat, type FileHandle } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, resolve, sep } from 'node:path';
+import { contentTypeFor } from './content-types.ts';
+
+export interface PageServerOptions {
+  /** Folder whose files are served. */
+  readonly root: string;
+  /** Port to bind on 127.0.0.1; any free port when absent. */
+  readonly port?: number;
+  /** Answer unknown paths with the root's index.html (client-side routes). Default on. */
+  readonly fallback?: boolean;
+}
+
+export interface PageServer {
+  /** "http://localhost:" + the bound port. */
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** The page server could not listen; `code` is the system's (EADDRINUSE, EACCES, ...). */
+export class PageServerListenError extends Error {
+  override readonly name = 'PageServerListenError';
+  constructor(
+    readonly code: string,
+    readonly port: number,
+    cause: unknown,
+  ) {
+    super(`page server cannot listen on 127.0.0.1:${port} (${code})`, { cause });
+  }
+}
+
+const INDEX = 'index.html';
+
+export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
+  const root = resolve(options.root);
+  const fallback = options.fallback ?? true;
+  const server = createServer((request, response) => {
+    serve(root, fallback, request, response).catch((error: unknown) => {
+      if (!response.headersSent) answerText(response, 500, 'Internal error');
+      else response.destroy(error instanceof Error ? error : undefined);
+    });
+  });
+  const requestedPort = options.port ?? 0;
+  await new Promise<void>((done, fail) => {
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      fail(new PageServerListenError(error.code ?? 'UNKNOWN', requestedPort, error));
+    });
+    server.listen(requestedPort, '127.0.0.1', () => done());
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://localhost:${port}`,
+    port,
+    close: () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+async function serve(root: string, fallback: boolean, request: IncomingMessage, response: ServerResponse) {
+  const decodedPath = decodeRequestPath(request.url ?? '/');
+  if (decodedPath === undefined || decodedPath.includes('\0')) {
+    answerText(response, 400, 'Bad request');
+    return;
+  }
+  const target = resolve(root, `.${sep}${decodedPath}`);
+  if (target !== root && !target.startsWith(root + sep)) {
+    answerText(response, 404, 'Not found');
+    return;
+  }
+  let candidate = target;
+  if (target === root || (await isDirectory(target))) candidate = join(target, INDEX);
+  let file = await openRegularFile(candidate);
+  if (!file && fallback) {
+    candidate = join(root, INDEX);
+    file = await openRegularFile(candidate);
+  }
+  if (!file) {
+    answerText(response, 404, 'Not found');
+    return;
+  }
+  const { size } = await file.stat();
+  const noCache = decodedPath === '/' || candidate.endsWith('.html');
+  response.writeHead(200, {
+    'Content-Type': contentTypeFor(extname(candidate)),
+    'Content-Length': size,
+    'Cache-Control': noCache ? 'no-cache' : 'public, max-age=3600',
+  });
+  file
+    .createReadStream()
+    .on('error', () => response.destroy())
+    .pipe(response);
+}
+
+/** The request's path, percent-decoded; undefined when the encoding is broken. */
+function decodeRequestPath(requestUrl: string): string | undefined {
+  let rawPath = requestUrl.split(/[?#]/, 1)[0] ?? '';
+  if (!rawPath.startsWith('/')) {
+    // Absolute-form request targets ("GET http://host/path") carry the path inside a URL.
+    try {
+      rawPath = new URL(requestUrl).pathname;
+    } catch {
+      return undefined;
+    }
+  }
+  try {
+    return decodeURIComponent(rawPath);
+  } catch {
+    return undefined;
+  }
+}
+
+async function isDirectory(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Opens the path when it is a regular file; the handle keeps it readable even if it is replaced meanwhile. */
+async function openRegularFile(path: string): Promise<FileHandle | undefined> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, 'r');
+  } catch {
+    return undefined;
+  }
+  try {
+    if ((await handle.stat()).isFile()) return handle;
+  } catch {
+    // fall through and close
+  }
+  await handle.close();
+  return undefined;
+}
+
+function answerText(response: ServerResponse, status: number, body: string) {
+  response.writeHead(status, { 'Content-Type': 'text/plain', 'Content-Length': Buffer.byteLength(body) });
+  response.end(body);
+}
