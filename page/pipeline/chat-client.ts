@@ -55,7 +55,8 @@ function mapToRecord(map: Map<string, string> | Map<string, string[]>): Record<s
   return record as Record<string, never>;
 }
 
-function lineFromTwurple(
+/** Exported for the intake benchmark, which maps pre-parsed library messages outside its timing. */
+export function lineFromTwurple(
   kind: 'chat' | 'action',
   user: string | undefined,
   text: string,

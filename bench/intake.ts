@@ -1,0 +1,128 @@
+// Our per-line cost (intake, read decision, text cleanup, template) against the chat library's own
+// per-line parse of the same lines, measured side by side in one run. Rounds alternate so that both
+// sides see the same machine state; the medians are compared. The last line is the ratio.
+import { ChatMessage as LibraryChatMessage } from '@twurple/chat';
+import { parseMessage, type MessageConstructor } from 'ircv3';
+import { lineFromTwurple, type ChatLine } from '../page/pipeline/chat-client.ts';
+import { admitChatLine, KnownBots, type IntakeContext } from '../page/pipeline/chat-intake.ts';
+import { decideRead } from '../page/pipeline/read-decision.ts';
+import { applyReadoutTemplate, cleanChatText } from '../page/pipeline/readout.ts';
+import { withStreamDefaults } from '../page/voices/stream-settings.ts';
+import { createDemoChat } from '../twitch-sim/demo.ts';
+import { userPrefix } from '../twitch-sim/identity.ts';
+import { formatMessage } from '../twitch-sim/irc.ts';
+
+const LINES = 100_000;
+const ROUNDS = 7;
+const channel = 'bench_channel';
+
+function rawLines(): string[] {
+  const demo = createDemoChat({ channel, seed: 7 });
+  const lines: string[] = [];
+  let counter = 0;
+  while (lines.length < LINES) {
+    const event = demo.next();
+    if (event.kind !== 'chat') continue;
+    const { text, tags = {}, action } = event.line;
+    const login = (tags.login ?? tags.username ?? 'viewer').toLowerCase();
+    const rest = { ...tags };
+    delete rest.login;
+    delete rest.username;
+    counter += 1;
+    lines.push(
+      formatMessage({
+        tags: { id: `bench-${counter}`, 'room-id': '1', mod: '0', subscriber: '0', badges: '', ...rest },
+        prefix: userPrefix(login),
+        command: 'PRIVMSG',
+        params: [`#${channel}`],
+        trailing: action ? `\u0001ACTION ${text}\u0001` : text,
+      }),
+    );
+  }
+  return lines;
+}
+
+const knownCommands = new Map<string, MessageConstructor>([['PRIVMSG', LibraryChatMessage as never]]);
+
+function libraryParse(line: string): LibraryChatMessage {
+  return parseMessage(line, undefined, knownCommands) as LibraryChatMessage;
+}
+
+function toChatLine(message: LibraryChatMessage): ChatLine {
+  const rawText = message.text;
+  const action = /^\u0001ACTION (.*)\u0001$/s.exec(rawText);
+  return lineFromTwurple(action ? 'action' : 'chat', message.prefix?.nick, action?.[1] ?? rawText, message, 'justinfan1');
+}
+
+const settings = withStreamDefaults({
+  ChatMessageTemplate: '{username} says {message}',
+  BitsOnlyReadoutTemplate: '{username} cheered {bits}: {message}',
+  RewardMessageMode: false,
+  EnableEmotionTags: false,
+  ReadTaggedUsernames: false,
+});
+const context: IntakeContext = {
+  settings,
+  blacklistedUsernames: new Set(KnownBots),
+  controlledUsernames: new Set(),
+  moderators: new Set(),
+  rewardTitles: new Map(),
+  now: 0,
+};
+
+let sink = 0;
+
+function ours(lines: readonly ChatLine[]): void {
+  for (const line of lines) {
+    const record = admitChatLine(line, context);
+    if (!record) continue;
+    const decision = decideRead(record, settings, null, null);
+    if (decision.kind !== 'queue') continue;
+    const cleaned = cleanChatText(record, settings);
+    if (cleaned.text === '') continue;
+    sink += applyReadoutTemplate(record, cleaned.text, settings).length;
+  }
+}
+
+function baseline(lines: readonly string[]): void {
+  for (const line of lines) sink += libraryParse(line).paramCount;
+}
+
+function time(work: () => void): number {
+  const start = process.hrtime.bigint();
+  work();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+const raw = rawLines();
+const chatLines = raw.map((line) => toChatLine(libraryParse(line)));
+const admitted = chatLines.filter((line) => admitChatLine(line, context)).length;
+
+// Warm both paths before measuring.
+baseline(raw.slice(0, 10_000));
+ours(chatLines.slice(0, 10_000));
+
+const libraryMs: number[] = [];
+const oursMs: number[] = [];
+for (let round = 0; round < ROUNDS; round += 1) {
+  if (round % 2 === 0) {
+    libraryMs.push(time(() => baseline(raw)));
+    oursMs.push(time(() => ours(chatLines)));
+  } else {
+    oursMs.push(time(() => ours(chatLines)));
+    libraryMs.push(time(() => baseline(raw)));
+  }
+}
+
+const perLine = (ms: number) => ((ms * 1e6) / LINES).toFixed(0);
+const libraryMedian = median(libraryMs);
+const oursMedian = median(oursMs);
+console.log(`lines: ${LINES} (admitted by intake: ${admitted}), rounds: ${ROUNDS}, checksum ${sink % 997}`);
+console.log(`chat library parse: ${perLine(libraryMedian)} ns/line (median of ${ROUNDS})`);
+console.log(`intake + decideRead + cleanChatText + applyReadoutTemplate: ${perLine(oursMedian)} ns/line`);
+console.log(`ratio ours/library: ${(oursMedian / libraryMedian).toFixed(3)}`);
