@@ -1,6 +1,7 @@
 // The seam between the intake and the Twitch chat library. The library is loaded on first use with a
 // dynamic import (it is large and only needed once the streamer listens) and kept for later connects;
 // a failed load is forgotten so that the next connect tries again.
+import { emotesInUtf16 } from './emote-positions.ts';
 
 /** The tags of one chat line, already parsed into plain values. */
 export interface ChatLineTags {
@@ -85,7 +86,7 @@ export function lineFromTwurple(
       // A line without a sender has no user record to read badges from; intake drops it anyway.
       badges: user ? mapToRecord(msg.userInfo.badges) : undefined,
       'custom-reward-id': tag('custom-reward-id'),
-      emotes: emotes.size > 0 ? mapToRecord(emotes) : undefined,
+      emotes: emotes.size > 0 ? emotesInUtf16(text, mapToRecord(emotes)) : undefined,
     },
   };
 }

@@ -185,3 +185,10 @@ describe('rewardHoldersFor', () => {
     expect(rewardHoldersFor(message, withStreamDefaults(settings))).toEqual(holders);
   });
 });
+
+describe('emote positions', () => {
+  it('keep pointing at the emote once the cheer word is cut', () => {
+    const record = admitChatLine(line('Cheer100 Kappa hi', { bits: '100', emotes: { '25': ['9-13'] } }), context());
+    expect(record).toMatchObject({ message: 'kappa hi', emotes: { '25': ['0-4'] } });
+  });
+});

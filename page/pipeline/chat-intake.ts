@@ -3,6 +3,7 @@
 import { rewardModeActive, type StreamSettings } from '../voices/stream-settings.ts';
 import type { ChatMessage } from './chat-message.ts';
 import type { ChatLine } from './chat-client.ts';
+import { emotesAfterCut } from './emote-positions.ts';
 import { passesAllowList, passesStreamFilters } from './intake-rules.ts';
 
 /** Chat bots whose lines are never read. The last two are further well-known bots of our choosing. */
@@ -60,12 +61,14 @@ function isModerator(line: ChatLine, login: string, moderators: ReadonlySet<stri
   return moderators.has(login);
 }
 
-function storedText(text: string, bits: number): string {
+/** The stored text, and how many leading code units the cheer word took with it. */
+function storedText(text: string, bits: number): { message: string; cut: number } {
   if (bits > 0) {
     const cheer = LEADING_CHEER.exec(text);
-    if (cheer?.[1]) return cheer[1].toLowerCase();
+    const rest = cheer?.[1];
+    if (rest) return { message: rest.toLowerCase(), cut: text.length - rest.length };
   }
-  return text.toLowerCase();
+  return { message: text.toLowerCase(), cut: 0 };
 }
 
 /** Steps 1 to 8 of the intake: the record to append, or null when the line leaves no trace. */
@@ -90,17 +93,19 @@ export function admitChatLine(line: ChatLine, context: IntakeContext): ChatMessa
     rewardModeActive(settings.RewardMessageMode, settings.RewardMessageRewardId) &&
     settings.RewardMessageRewardId === customRewardId;
 
+  const stored = storedText(text, bits);
   const record: ChatMessage = {
     username,
     id: tags.id,
     isSubbed: isTrue(tags.subscriber),
-    message: storedText(text, bits),
+    message: stored.message,
     play: true,
     bits,
     customRewardId,
     rewardTitle: customRewardId === undefined ? undefined : context.rewardTitles.get(customRewardId),
     timestamp: context.now,
-    emotes: tags.emotes,
+    // Emote positions must keep pointing at the emotes once the cheer word is gone.
+    emotes: emotesAfterCut(tags.emotes, stored.cut),
     isMod: isModerator(line, login, context.moderators),
     isRewardMessage,
     isMirrored,
