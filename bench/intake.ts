@@ -50,8 +50,10 @@ function libraryParse(line: string): LibraryChatMessage {
 
 function toChatLine(message: LibraryChatMessage): ChatLine {
   const rawText = message.text;
-  const action = /^\u0001ACTION (.*)\u0001$/s.exec(rawText);
-  return lineFromTwurple(action ? 'action' : 'chat', message.prefix?.nick, action?.[1] ?? rawText, message, 'justinfan1');
+  const actionMark = String.fromCharCode(1);
+  const isAction = rawText.startsWith(`${actionMark}ACTION `) && rawText.endsWith(actionMark);
+  const text = isAction ? rawText.slice(8, -1) : rawText;
+  return lineFromTwurple(isAction ? 'action' : 'chat', message.prefix?.nick, text, message, 'justinfan1');
 }
 
 const settings = withStreamDefaults({
