@@ -46,13 +46,7 @@ class ScriptedClient {
   }
 }
 
-type Step =
-  | 'open'
-  | 'join'
-  | 'joinOther'
-  | 'close'
-  | 'lateClose'
-  | 'joinEcho';
+type Step = 'open' | 'join' | 'joinOther' | 'close' | 'lateClose' | 'joinEcho';
 
 function run(steps: Step[]) {
   const create = twurpleFactory({ ChatClient: ScriptedClient as never });

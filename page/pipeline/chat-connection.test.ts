@@ -59,18 +59,23 @@ function harness(loadLibrary?: () => Promise<typeof import('@twurple/chat')>): H
 }
 
 const notices = (messages: readonly ChatMessage[]) => messages.filter((m) => m.username === 'SYSTEM');
-const texts = (messages: readonly ChatMessage[]) => messages.filter((m) => m.username !== 'SYSTEM').map((m) => m.message);
+const texts = (messages: readonly ChatMessage[]) =>
+  messages.filter((m) => m.username !== 'SYSTEM').map((m) => m.message);
 
 async function connectAndWait(h: Harness, channel: string, notice = 1): Promise<void> {
   await h.connection.connect(channel);
-  await vi.waitFor(() => expect(notices(h.connection.getState().messages)).toHaveLength(notice), { timeout: 5000 });
+  await vi.waitFor(() => expect(notices(h.connection.getState().messages)).toHaveLength(notice), {
+    timeout: 5000,
+  });
 }
 
 /** Sends a marker line and waits for it, so that everything sent before it has been handled. */
 async function flush(h: Harness, channel: string): Promise<void> {
   const marker = `marker ${Math.random()}`;
   sim.sendChat({ channel, text: marker, tags: { login: 'marker_bot_user' } });
-  await vi.waitFor(() => expect(texts(h.connection.getState().messages)).toContain(marker), { timeout: 5000 });
+  await vi.waitFor(() => expect(texts(h.connection.getState().messages)).toContain(marker), {
+    timeout: 5000,
+  });
   h.connection.getState().messages.forEach((m) => {
     if (m.message === marker) h.connection.markMessage(m.id, { play: false });
   });
@@ -93,17 +98,36 @@ describe('ChatConnection against twitch-sim', () => {
       },
     });
     sim.sendChat({ channel, text: 'waves hello', action: true, tags: { login: 'bob', id: 'line-2' } });
-    sim.sendChat({ channel, text: 'Cheer100 Take My Bits', tags: { login: 'carol', id: 'line-3', bits: '100' } });
+    sim.sendChat({
+      channel,
+      text: 'Cheer100 Take My Bits',
+      tags: { login: 'carol', id: 'line-3', bits: '100' },
+    });
     sim.sendChat({ channel, text: 'weird bits', tags: { login: 'dave', id: 'line-4', bits: 'lots' } });
-    sim.sendChat({ channel, text: 'ignored highlight', tags: { login: 'erin', 'msg-id': 'highlighted-message' } });
+    sim.sendChat({
+      channel,
+      text: 'ignored highlight',
+      tags: { login: 'erin', 'msg-id': 'highlighted-message' },
+    });
     sim.sendChat({ channel, text: '!uptime', tags: { login: 'frank' } });
     sim.sendChat({ channel, text: 'bot talk', tags: { login: 'nightbot' } });
-    sim.sendChat({ channel, text: 'from afar', tags: { login: 'gina', 'room-id': '100', 'source-room-id': '200' } });
-    sim.sendUserNotice(channel, { login: 'hank', 'msg-id': 'sub', 'msg-param-cumulative-months': '3' }, 'sub msg');
+    sim.sendChat({
+      channel,
+      text: 'from afar',
+      tags: { login: 'gina', 'room-id': '100', 'source-room-id': '200' },
+    });
+    sim.sendUserNotice(
+      channel,
+      { login: 'hank', 'msg-id': 'sub', 'msg-param-cumulative-months': '3' },
+      'sub msg',
+    );
     sim.sendNotice(channel, 'This room is in slow mode.', 'slow_on');
     sim.sendWhisper('anyone', 'ivan', 'psst');
     sim.sendRaw(channel, 'PRIVMSG #kinds :no sender at all');
-    sim.sendRaw(channel, '@emotes=oops;bits=;id=line-5 :jane!jane@jane.tmi.twitch.tv PRIVMSG #kinds :broken tags');
+    sim.sendRaw(
+      channel,
+      '@emotes=oops;bits=;id=line-5 :jane!jane@jane.tmi.twitch.tv PRIVMSG #kinds :broken tags',
+    );
     await flush(h, channel);
 
     const byId = (id: string) => h.connection.getState().messages.find((m) => m.id === id);
@@ -177,7 +201,9 @@ describe('ChatConnection against twitch-sim', () => {
     expect(h.created).toEqual(['same']);
 
     await h.connection.connect('SAME');
-    await vi.waitFor(() => expect(notices(h.connection.getState().messages)).toHaveLength(2), { timeout: 5000 });
+    await vi.waitFor(() => expect(notices(h.connection.getState().messages)).toHaveLength(2), {
+      timeout: 5000,
+    });
     expect(h.created).toEqual(['same', 'SAME']);
     expect(h.connection.getState().channelName).toBe('SAME');
   });
@@ -185,25 +211,31 @@ describe('ChatConnection against twitch-sim', () => {
   it.each([
     ['a RECONNECT from the server', () => sim.sendReconnect()],
     ['a dropped socket', () => sim.dropConnections()],
-  ])('reconnects after %s with another notice and keeps the chat list', async (_name, fault) => {
-    const channel = `fault_${Math.random().toString(36).slice(2, 8)}`;
-    const h = harness();
-    await connectAndWait(h, channel);
-    sim.sendChat({ channel, text: 'before the fault', tags: { login: 'kim' } });
-    await flush(h, channel);
-    const joinsBefore = sim.joinCount(channel);
+  ])(
+    'reconnects after %s with another notice and keeps the chat list',
+    async (_name, fault) => {
+      const channel = `fault_${Math.random().toString(36).slice(2, 8)}`;
+      const h = harness();
+      await connectAndWait(h, channel);
+      sim.sendChat({ channel, text: 'before the fault', tags: { login: 'kim' } });
+      await flush(h, channel);
+      const joinsBefore = sim.joinCount(channel);
 
-    fault();
-    await sim.waitForJoin(channel, { count: joinsBefore + 1, timeoutMs: 10_000 });
-    await vi.waitFor(() => expect(notices(h.connection.getState().messages)).toHaveLength(2), { timeout: 10_000 });
-    await vi.waitFor(() => expect(h.connection.getState().isConnected).toBe(true));
-    expect(texts(h.connection.getState().messages)).toContain('before the fault');
-    expect(h.created).toHaveLength(1);
+      fault();
+      await sim.waitForJoin(channel, { count: joinsBefore + 1, timeoutMs: 10_000 });
+      await vi.waitFor(() => expect(notices(h.connection.getState().messages)).toHaveLength(2), {
+        timeout: 10_000,
+      });
+      await vi.waitFor(() => expect(h.connection.getState().isConnected).toBe(true));
+      expect(texts(h.connection.getState().messages)).toContain('before the fault');
+      expect(h.created).toHaveLength(1);
 
-    h.connection.clearMessages();
-    expect(h.connection.getState().messages).toEqual([]);
-    expect(h.connection.getState().isConnected).toBe(true);
-  }, 20_000);
+      h.connection.clearMessages();
+      expect(h.connection.getState().messages).toEqual([]);
+      expect(h.connection.getState().isConnected).toBe(true);
+    },
+    20_000,
+  );
 
   it('empties the chat list on disconnect, and only with a client', async () => {
     const h = harness();
@@ -252,7 +284,10 @@ describe('ChatConnection against twitch-sim', () => {
     h.connection.markMessage('to-mark', { ttsPlayed: true, skipReason: 'URL only' });
     const after = h.connection.getState().messages;
     expect(after).not.toBe(before);
-    expect(after.find((m) => m.id === 'to-mark')).toMatchObject({ message: 'mark me', skipReason: 'URL only' });
+    expect(after.find((m) => m.id === 'to-mark')).toMatchObject({
+      message: 'mark me',
+      skipReason: 'URL only',
+    });
     expect(before.find((m) => m.id === 'to-mark')?.skipReason).toBeUndefined();
   });
 });

@@ -148,7 +148,9 @@ export class ChatConnection {
     if (id === undefined) return;
     if (!this.#state.messages.some((message) => message.id === id)) return;
     this.#update({
-      messages: this.#state.messages.map((message) => (message.id === id ? { ...message, ...fields } : message)),
+      messages: this.#state.messages.map((message) =>
+        message.id === id ? { ...message, ...fields } : message,
+      ),
     });
   }
 

@@ -23,7 +23,9 @@ describe('KnownBots', () => {
   it('holds 21 distinct lower-case logins including the listed ones', () => {
     expect(new Set(KnownBots).size).toBe(21);
     for (const login of KnownBots) expect(login).toMatch(/^[a-z0-9_]+$/);
-    expect(KnownBots).toEqual(expect.arrayContaining(['nightbot', 'own3d', 'vks_bot', 'pokemoncommunitygame']));
+    expect(KnownBots).toEqual(
+      expect.arrayContaining(['nightbot', 'own3d', 'vks_bot', 'pokemoncommunitygame']),
+    );
   });
 });
 
@@ -188,7 +190,10 @@ describe('rewardHoldersFor', () => {
 
 describe('emote positions', () => {
   it('keep pointing at the emote once the cheer word is cut', () => {
-    const record = admitChatLine(line('Cheer100 Kappa hi', { bits: '100', emotes: { '25': ['9-13'] } }), context());
+    const record = admitChatLine(
+      line('Cheer100 Kappa hi', { bits: '100', emotes: { '25': ['9-13'] } }),
+      context(),
+    );
     expect(record).toMatchObject({ message: 'kappa hi', emotes: { '25': ['0-4'] } });
   });
 });

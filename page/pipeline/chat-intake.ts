@@ -135,7 +135,10 @@ export function rewardHoldersFor(message: ChatMessage, settings: StreamSettings)
   ) {
     holders.king = message.username;
   }
-  if (rewardModeActive(settings.ThiefMode, settings.ThiefModeRewardId) && settings.ThiefModeRewardId === reward) {
+  if (
+    rewardModeActive(settings.ThiefMode, settings.ThiefModeRewardId) &&
+    settings.ThiefModeRewardId === reward
+  ) {
     holders.thief = message.username;
   }
   return holders;

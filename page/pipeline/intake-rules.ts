@@ -8,9 +8,15 @@ type FilterSettings = Pick<
 >;
 type AllowListSettings = Pick<StreamSettings, 'AllowListEnabled' | 'AllowListUsernames'>;
 
+/** Bits as a count: anything that is not a finite number counts as none. */
+export function bitsCount(message: Pick<ChatMessage, 'bits'>): number {
+  const bits = message.bits;
+  return typeof bits === 'number' && Number.isFinite(bits) ? bits : 0;
+}
+
 export function passesBitsRange(settings: FilterSettings, message: Pick<ChatMessage, 'bits'>): boolean {
   if (!settings.BitsOnly) return true;
-  const bits = message.bits ?? 0;
+  const bits = bitsCount(message);
   const min = typeof settings.BitsOnlyMinBits === 'number' ? settings.BitsOnlyMinBits : 1;
   if (bits < min) return false;
   const max = settings.BitsOnlyMaxBits;
@@ -28,7 +34,10 @@ export function passesStreamFilters(
   );
 }
 
-export function passesAllowList(settings: AllowListSettings, message: Pick<ChatMessage, 'username'>): boolean {
+export function passesAllowList(
+  settings: AllowListSettings,
+  message: Pick<ChatMessage, 'username'>,
+): boolean {
   if (!settings.AllowListEnabled) return true;
   const username = message.username;
   if (!username) return false;

@@ -54,12 +54,6 @@ function refuse(reason: ReadoutSkipReason): StreamRuleCheck {
   return REFUSALS.get(reason) as StreamRuleCheck;
 }
 
-/** Bits as a count: anything that is not a finite number counts as none. */
-export function bitsCount(message: Pick<ChatMessage, 'bits'>): number {
-  const bits = message.bits;
-  return typeof bits === 'number' && Number.isFinite(bits) ? bits : 0;
-}
-
 /** The message redeemed the configured Reward Message reward (the mode on and its reward id set). */
 export function isRewardMessageFor(
   settings: ReadSettings,
@@ -76,18 +70,15 @@ export function checkStreamRules(
   message: ChatMessage,
   king: string | null | undefined,
 ): StreamRuleCheck {
-  // The shared filters compare bits as they find them; a bad value must count as no bits.
-  const counted =
-    message.bits === undefined || message.bits === bitsCount(message) ? message : { ...message, bits: 0 };
-  const isReward = isRewardMessageFor(settings, counted);
+  const isReward = isRewardMessageFor(settings, message);
   if (rewardModeActive(settings.RewardMessageMode, settings.RewardMessageRewardId) && !isReward) {
-    const qualifyingCheer = settings.BitsOnly === true && passesBitsRange(settings, counted);
+    const qualifyingCheer = settings.BitsOnly === true && passesBitsRange(settings, message);
     if (!qualifyingCheer) return refuse(ReadoutSkipReasons.notRewardMessage);
   }
-  if (!isReward && !passesStreamFilters(settings, counted)) {
+  if (!isReward && !passesStreamFilters(settings, message)) {
     return refuse(ReadoutSkipReasons.filteredByStreamSettings);
   }
-  if (!passesAllowList(settings, counted)) return refuse(ReadoutSkipReasons.notOnAllowList);
+  if (!passesAllowList(settings, message)) return refuse(ReadoutSkipReasons.notOnAllowList);
   if (rewardModeActive(settings.KingOfTheHillMode, settings.KingOfTheHillRewardId) && !isReward) {
     if (typeof king !== 'string' || king === '') return refuse(ReadoutSkipReasons.noKingYet);
     if (king !== message.username) return refuse(ReadoutSkipReasons.notKingOfTheHill);

@@ -2,7 +2,8 @@
 // the streamer's template. Pure.
 import { DEFAULT_REWARD_MESSAGE_TEMPLATE, type StreamSettings } from '../voices/stream-settings.ts';
 import type { ChatMessage } from './chat-message.ts';
-import { bitsCount, isRewardMessageFor } from './read-decision.ts';
+import { bitsCount } from './intake-rules.ts';
+import { isRewardMessageFor } from './read-decision.ts';
 import { collapseAndTrim, hasNonAscii, hasPrefixAt, isWhiteSpaceCode, trimWhiteSpace } from './text-rules.ts';
 
 export interface CleanedChatText {

@@ -28,7 +28,11 @@ describe('TwitchProvider settings', () => {
 
   it('flips the latest pause value on quick toggles and mirrors each one', () => {
     const { seen, Probe } = capture();
-    const seam = { load: () => withStreamDefaults({ ModsOnly: true }), changed: vi.fn(), mirrorPause: vi.fn() };
+    const seam = {
+      load: () => withStreamDefaults({ ModsOnly: true }),
+      changed: vi.fn(),
+      mirrorPause: vi.fn(),
+    };
     render(
       <TwitchProvider settings={seam}>
         <Probe />
@@ -45,7 +49,9 @@ describe('TwitchProvider settings', () => {
     act(() => twitch.setPaused(true));
     expect(screen.getByText('paused')).toBeInTheDocument();
     expect(seam.mirrorPause).toHaveBeenCalledTimes(2);
-    expect(seam.changed).toHaveBeenLastCalledWith(expect.objectContaining({ IsPaused: true, ModsOnly: true }));
+    expect(seam.changed).toHaveBeenLastCalledWith(
+      expect.objectContaining({ IsPaused: true, ModsOnly: true }),
+    );
   });
 
   it('replaces the whole record on updateSettings, keeping the old one untouched', () => {

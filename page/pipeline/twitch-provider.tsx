@@ -11,7 +11,11 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { DEFAULT_STREAM_SETTINGS, withStreamDefaults, type StreamSettings } from '../voices/stream-settings.ts';
+import {
+  DEFAULT_STREAM_SETTINGS,
+  withStreamDefaults,
+  type StreamSettings,
+} from '../voices/stream-settings.ts';
 import { ChatConnection, type ChatConnectionDeps, type ChatConnectionState } from './chat-connection.ts';
 import type { ChatMessage } from './chat-message.ts';
 
@@ -81,7 +85,8 @@ export function TwitchProvider({ children, settings: seam, chat }: TwitchProvide
       connect: (channelName: string) => connection.connect(channelName),
       disconnect: () => connection.disconnect(),
       clearMessages: () => connection.clearMessages(),
-      markMessage: (id: string | undefined, fields: Partial<ChatMessage>) => connection.markMessage(id, fields),
+      markMessage: (id: string | undefined, fields: Partial<ChatMessage>) =>
+        connection.markMessage(id, fields),
       setMessageHandler: (handler: ((message: ChatMessage) => void) | null) =>
         connection.setMessageHandler(handler),
       setCurrentKing: (login: string | null) => connection.setCurrentKing(login),

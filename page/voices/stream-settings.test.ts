@@ -41,7 +41,11 @@ describe('withStreamDefaults', () => {
   });
 
   it('lets stored values win and keeps keys it does not define', () => {
-    const record = withStreamDefaults({ ModsOnly: true, FutureKey: { nested: 1 }, BitsOnlyMaxBits: undefined });
+    const record = withStreamDefaults({
+      ModsOnly: true,
+      FutureKey: { nested: 1 },
+      BitsOnlyMaxBits: undefined,
+    });
     expect(record.ModsOnly).toBe(true);
     expect(record.FutureKey).toEqual({ nested: 1 });
     expect('BitsOnlyMaxBits' in record).toBe(false);
