@@ -1,0 +1,167 @@
+// Mod View: the account's one control record (skip number, message skips, remote pause) that
+// moderators write and the app obeys, and the playback report the app sends back.
+import { randomUUID } from 'node:crypto';
+import type { ServiceDatabase } from '../database.ts';
+import { badRequest } from '../http-kit.ts';
+import { arrayField, booleanField, isObject, objectBody, type JsonObject } from '../input.ts';
+import type { ApiRoute } from './api-route.ts';
+
+export interface ModControlState {
+  skipSeq?: { seq: number; at: string };
+  messageSkips: { id: string; messageId: string; by?: string; at: string }[];
+  paused: { value: boolean; by?: string; at?: string };
+  updatedAt: number;
+}
+
+export type ModCommand =
+  | { kind: 'skip' }
+  | { kind: 'skipMessage'; messageId: string; by?: string }
+  | { kind: 'pause'; paused: boolean; by?: string };
+
+/** The pause mirror of the streamer's own app counts as a change from the streamer's side. */
+export const STREAMER_SIDE = 'dashboard';
+const MESSAGE_SKIPS_KEPT = 50;
+const MAX_PENDING_REPORTED = 10;
+
+interface ControlRow {
+  skip_seq: number;
+  skip_at: string | null;
+  paused: number;
+  paused_by: string | null;
+  paused_at: string | null;
+  updated_at: number;
+}
+
+export class ModControlStore {
+  readonly #db: ServiceDatabase;
+
+  constructor(db: ServiceDatabase) {
+    this.#db = db;
+  }
+
+  state(accountId: string): ModControlState {
+    const row = this.#db.prepare('SELECT * FROM mod_control WHERE account_id = ?').get(accountId) as
+      ControlRow | undefined;
+    const skips = this.#db
+      .prepare('SELECT id, message_id, by_name, at FROM mod_message_skips WHERE account_id = ? ORDER BY seq')
+      .all(accountId) as { id: string; message_id: string; by_name: string | null; at: string }[];
+    return {
+      ...(row && row.skip_seq > 0 && row.skip_at ? { skipSeq: { seq: row.skip_seq, at: row.skip_at } } : {}),
+      messageSkips: skips.map((skip) => ({
+        id: skip.id,
+        messageId: skip.message_id,
+        ...(skip.by_name ? { by: skip.by_name } : {}),
+        at: skip.at,
+      })),
+      paused: {
+        value: row?.paused === 1,
+        ...(row?.paused_by ? { by: row.paused_by } : {}),
+        ...(row?.paused_at ? { at: row.paused_at } : {}),
+      },
+      updatedAt: row?.updated_at ?? 0,
+    };
+  }
+
+  apply(accountId: string, command: ModCommand): ModControlState {
+    const at = new Date().toISOString();
+    this.#db.transaction(() => {
+      this.#db.prepare('INSERT OR IGNORE INTO mod_control (account_id) VALUES (?)').run(accountId);
+      if (command.kind === 'skip') {
+        this.#db
+          .prepare('UPDATE mod_control SET skip_seq = skip_seq + 1, skip_at = ? WHERE account_id = ?')
+          .run(at, accountId);
+      } else if (command.kind === 'pause') {
+        this.#db
+          .prepare('UPDATE mod_control SET paused = ?, paused_by = ?, paused_at = ? WHERE account_id = ?')
+          .run(Number(command.paused), command.by ?? null, at, accountId);
+      } else {
+        const next = this.#db
+          .prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM mod_message_skips WHERE account_id = ?')
+          .get(accountId) as { seq: number };
+        this.#db
+          .prepare(
+            'INSERT INTO mod_message_skips (account_id, id, message_id, by_name, at, seq) VALUES (?, ?, ?, ?, ?, ?)',
+          )
+          .run(accountId, randomUUID(), command.messageId, command.by ?? null, at, next.seq);
+        this.#db
+          .prepare('DELETE FROM mod_message_skips WHERE account_id = ? AND seq <= ?')
+          .run(accountId, next.seq - MESSAGE_SKIPS_KEPT);
+      }
+      this.#db
+        .prepare('UPDATE mod_control SET updated_at = ? WHERE account_id = ?')
+        .run(Date.now(), accountId);
+    })();
+    return this.state(accountId);
+  }
+
+  playback(accountId: string): unknown {
+    const row = this.#db.prepare('SELECT report FROM mod_playback WHERE account_id = ?').get(accountId) as
+      { report: string } | undefined;
+    return row ? (JSON.parse(row.report) as unknown) : null;
+  }
+
+  savePlayback(accountId: string, report: JsonObject): void {
+    this.#db
+      .prepare(
+        `INSERT INTO mod_playback (account_id, report, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (account_id) DO UPDATE SET report = excluded.report, updated_at = excluded.updated_at`,
+      )
+      .run(accountId, JSON.stringify(report), Date.now());
+  }
+}
+
+function reportItem(value: unknown, where: string): JsonObject {
+  if (
+    !isObject(value) ||
+    typeof value.id !== 'string' ||
+    typeof value.username !== 'string' ||
+    typeof value.text !== 'string' ||
+    typeof value.length !== 'number' ||
+    typeof value.at !== 'number'
+  ) {
+    throw badRequest(`"${where}" must have id, username, text, length and at`);
+  }
+  return {
+    id: value.id,
+    username: value.username,
+    text: value.text.slice(0, 500),
+    length: value.length,
+    at: value.at,
+  };
+}
+
+function playbackReport(body: JsonObject): JsonObject {
+  const channel = body.channel;
+  if (channel !== null && typeof channel !== 'string') throw badRequest('"channel" must be a text or null');
+  const pending = arrayField(body, 'pending', 100).slice(0, MAX_PENDING_REPORTED);
+  return {
+    connected: booleanField(body, 'connected'),
+    channel,
+    current: body.current === null ? null : reportItem(body.current, 'current'),
+    pending: pending.map((item, index) => reportItem(item, `pending[${index}]`)),
+  };
+}
+
+export function modControlRoutes(store: ModControlStore): ApiRoute[] {
+  return [
+    { method: 'GET', pattern: '/me/mod-control', handler: ({ account }) => store.state(account.id) },
+    {
+      method: 'PUT',
+      pattern: '/me/mod-control/pause',
+      handler: ({ account, body }) =>
+        store.apply(account.id, {
+          kind: 'pause',
+          paused: booleanField(objectBody(body), 'paused'),
+          by: STREAMER_SIDE,
+        }),
+    },
+    {
+      method: 'PUT',
+      pattern: '/me/mod-playback',
+      handler: ({ account, body }) => {
+        store.savePlayback(account.id, playbackReport(objectBody(body)));
+        return { success: true };
+      },
+    },
+  ];
+}

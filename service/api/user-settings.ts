@@ -1,0 +1,92 @@
+// The synced settings document: namespaces, each with its data and the time of its last change.
+// A push is merged into the stored copy namespace by namespace, the newer one winning whole.
+import type { ServiceDatabase } from '../database.ts';
+import { badRequest } from '../http-kit.ts';
+import { isObject, objectBody } from '../input.ts';
+import type { ApiRoute } from './api-route.ts';
+
+interface NamespaceEntry {
+  data: Record<string, unknown>;
+  updatedAt: number;
+}
+
+interface SettingsDocument {
+  namespaces: Record<string, NamespaceEntry>;
+}
+
+const MAX_NAMESPACES = 100;
+
+function parseDocument(value: unknown): SettingsDocument {
+  if (!isObject(value) || !isObject(value.namespaces)) {
+    throw badRequest('"settings" must be a document with "namespaces"');
+  }
+  const names = Object.keys(value.namespaces);
+  if (names.length > MAX_NAMESPACES) throw badRequest(`More than ${MAX_NAMESPACES} namespaces`);
+  const namespaces: Record<string, NamespaceEntry> = {};
+  for (const name of names) {
+    const entry = value.namespaces[name];
+    if (
+      !isObject(entry) ||
+      !isObject(entry.data) ||
+      typeof entry.updatedAt !== 'number' ||
+      !Number.isFinite(entry.updatedAt)
+    ) {
+      throw badRequest(`Namespace "${name}" must hold "data" (an object) and "updatedAt" (a number)`);
+    }
+    namespaces[name] = { data: entry.data, updatedAt: entry.updatedAt };
+  }
+  return { namespaces };
+}
+
+function merge(stored: SettingsDocument | null, pushed: SettingsDocument): SettingsDocument {
+  const namespaces: Record<string, NamespaceEntry> = { ...stored?.namespaces };
+  for (const [name, entry] of Object.entries(pushed.namespaces)) {
+    const current = namespaces[name];
+    if (!current || entry.updatedAt >= current.updatedAt) namespaces[name] = entry;
+  }
+  return { namespaces };
+}
+
+export class UserSettingsStore {
+  readonly #db: ServiceDatabase;
+
+  constructor(db: ServiceDatabase) {
+    this.#db = db;
+  }
+
+  get(accountId: string): SettingsDocument | null {
+    const row = this.#db.prepare('SELECT document FROM user_settings WHERE account_id = ?').get(accountId) as
+      { document: string } | undefined;
+    return row ? (JSON.parse(row.document) as SettingsDocument) : null;
+  }
+
+  save(accountId: string, pushed: SettingsDocument): SettingsDocument {
+    return this.#db.transaction(() => {
+      const merged = merge(this.get(accountId), pushed);
+      this.#db
+        .prepare(
+          `INSERT INTO user_settings (account_id, document, updated_at) VALUES (?, ?, ?)
+           ON CONFLICT (account_id) DO UPDATE SET document = excluded.document, updated_at = excluded.updated_at`,
+        )
+        .run(accountId, JSON.stringify(merged), Date.now());
+      return merged;
+    })();
+  }
+}
+
+export function userSettingsRoutes(store: UserSettingsStore): ApiRoute[] {
+  return [
+    {
+      method: 'GET',
+      pattern: '/me/settings',
+      handler: ({ account }) => ({ settings: store.get(account.id) }),
+    },
+    {
+      method: 'PUT',
+      pattern: '/me/settings',
+      handler: ({ account, body }) => ({
+        settings: store.save(account.id, parseDocument(objectBody(body).settings)),
+      }),
+    },
+  ];
+}

@@ -1,0 +1,183 @@
+// Who reads with which voice, as the service knows it: the chatters' own picks from the public
+// picker, the streamer's manual assignments, and the app's copy of its whole assignment map.
+import type { ServiceDatabase } from '../database.ts';
+import { badRequest } from '../http-kit.ts';
+import { arrayField, isObject, loginValue, objectBody, textField } from '../input.ts';
+import type { ApiRoute } from './api-route.ts';
+import type { VoiceCatalogue } from './voice-catalogue.ts';
+import type { PickerBlocks } from './voice-picker.ts';
+
+export interface ChatterPick {
+  chatterTwitchUsername: string;
+  voiceId: string | null;
+  voiceIsCustom: boolean;
+  updatedAt: number;
+}
+
+export interface StreamerAssignment {
+  twitchUsername: string;
+  voiceId: string;
+  source?: string;
+}
+
+export interface VoiceEntry {
+  twitchUsername: string;
+  voiceId: string;
+}
+
+export const MAX_ASSIGNMENTS = 10_000;
+
+/** A list of {twitchUsername, voiceId}, each a non-empty text. */
+export function voiceEntries(body: Record<string, unknown>): VoiceEntry[] {
+  return arrayField(body, 'voices', MAX_ASSIGNMENTS).map((entry, index) => {
+    if (!isObject(entry)) throw badRequest(`"voices[${index}]" must be an object`);
+    return { twitchUsername: textField(entry, 'twitchUsername', 100), voiceId: textField(entry, 'voiceId') };
+  });
+}
+
+export class VoiceAssignmentStore {
+  readonly #db: ServiceDatabase;
+
+  constructor(db: ServiceDatabase) {
+    this.#db = db;
+  }
+
+  picks(accountId: string): ChatterPick[] {
+    const rows = this.#db
+      .prepare(
+        'SELECT chatter, voice_id, voice_is_custom, updated_at FROM chatter_picks WHERE account_id = ? ORDER BY chatter',
+      )
+      .all(accountId) as {
+      chatter: string;
+      voice_id: string | null;
+      voice_is_custom: number;
+      updated_at: number;
+    }[];
+    return rows.map((row) => ({
+      chatterTwitchUsername: row.chatter,
+      voiceId: row.voice_id,
+      voiceIsCustom: row.voice_is_custom === 1,
+      updatedAt: row.updated_at,
+    }));
+  }
+
+  setPick(accountId: string, pick: ChatterPick): void {
+    this.#db
+      .prepare(
+        `INSERT INTO chatter_picks (account_id, chatter, voice_id, voice_is_custom, updated_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (account_id, chatter) DO UPDATE SET voice_id = excluded.voice_id,
+           voice_is_custom = excluded.voice_is_custom, updated_at = excluded.updated_at`,
+      )
+      .run(accountId, pick.chatterTwitchUsername, pick.voiceId, Number(pick.voiceIsCustom), pick.updatedAt);
+  }
+
+  assignments(accountId: string): StreamerAssignment[] {
+    const rows = this.#db
+      .prepare(
+        'SELECT chatter, voice_id, source FROM streamer_assignments WHERE account_id = ? ORDER BY chatter',
+      )
+      .all(accountId) as { chatter: string; voice_id: string; source: string | null }[];
+    return rows.map((row) => ({
+      twitchUsername: row.chatter,
+      voiceId: row.voice_id,
+      ...(row.source === null ? {} : { source: row.source }),
+    }));
+  }
+
+  setAssignment(accountId: string, assignment: StreamerAssignment): void {
+    this.#db
+      .prepare(
+        `INSERT INTO streamer_assignments (account_id, chatter, voice_id, source, updated_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (account_id, chatter) DO UPDATE SET voice_id = excluded.voice_id, source = excluded.source,
+           updated_at = excluded.updated_at`,
+      )
+      .run(accountId, assignment.twitchUsername, assignment.voiceId, assignment.source ?? null, Date.now());
+  }
+
+  deleteAssignment(accountId: string, chatter: string): boolean {
+    return (
+      this.#db
+        .prepare('DELETE FROM streamer_assignments WHERE account_id = ? AND chatter = ?')
+        .run(accountId, chatter).changes > 0
+    );
+  }
+
+  syncedCopy(accountId: string): VoiceEntry[] {
+    const rows = this.#db
+      .prepare('SELECT chatter, voice_id FROM synced_assignments WHERE account_id = ? ORDER BY position')
+      .all(accountId) as { chatter: string; voice_id: string }[];
+    return rows.map((row) => ({ twitchUsername: row.chatter, voiceId: row.voice_id }));
+  }
+
+  replaceSyncedCopy(accountId: string, entries: readonly VoiceEntry[]): void {
+    this.#db.transaction(() => {
+      this.#db.prepare('DELETE FROM synced_assignments WHERE account_id = ?').run(accountId);
+      const insert = this.#db.prepare(
+        'INSERT INTO synced_assignments (account_id, position, chatter, voice_id) VALUES (?, ?, ?, ?)',
+      );
+      entries.forEach((entry, position) =>
+        insert.run(accountId, position, entry.twitchUsername, entry.voiceId),
+      );
+    })();
+  }
+}
+
+export function voiceAssignmentRoutes(
+  store: VoiceAssignmentStore,
+  blocks: PickerBlocks,
+  catalogue: VoiceCatalogue,
+): ApiRoute[] {
+  return [
+    {
+      method: 'GET',
+      pattern: '/me/voice-picker/preferences',
+      handler: ({ account }) => {
+        const blockedVoices = new Set(blocks.blockedVoiceIds(account.id));
+        const blockedChatters = new Set(blocks.blockedChatters(account.id));
+        return {
+          preferences: store
+            .picks(account.id)
+            .filter(
+              (pick) =>
+                !blockedChatters.has(pick.chatterTwitchUsername) &&
+                (pick.voiceId === null || !blockedVoices.has(pick.voiceId)),
+            ),
+        };
+      },
+    },
+    {
+      method: 'GET',
+      pattern: '/me/voice-assignments',
+      handler: ({ account }) => ({ assignments: store.assignments(account.id) }),
+    },
+    {
+      method: 'PUT',
+      pattern: '/me/voice-assignments/synced',
+      handler: ({ account, body }) => {
+        const entries = voiceEntries(objectBody(body));
+        store.replaceSyncedCopy(account.id, entries);
+        return { success: true, count: entries.length };
+      },
+    },
+    {
+      method: 'PUT',
+      pattern: '/me/voice-assignments/:login',
+      handler: ({ account, params, body }) => {
+        const chatter = loginValue(params.login);
+        const voiceId = textField(objectBody(body), 'voiceId');
+        if (!catalogue.find(voiceId)) throw badRequest(`Unknown voice "${voiceId}"`);
+        const assignment = { twitchUsername: chatter, voiceId, source: 'manual' };
+        store.setAssignment(account.id, assignment);
+        return { success: true, assignment };
+      },
+    },
+    {
+      method: 'DELETE',
+      pattern: '/me/voice-assignments/:login',
+      handler: ({ account, params }) => ({
+        success: true,
+        deleted: store.deleteAssignment(account.id, loginValue(params.login)),
+      }),
+    },
+  ];
+}

@@ -1,0 +1,115 @@
+// The public voice picker's block lists. A blocked voice cannot be picked and picks of it are no
+// longer handed to the app; a blocked chatter's picks are no longer handed to the app either.
+import type { ServiceDatabase } from '../database.ts';
+import { badRequest } from '../http-kit.ts';
+import { loginValue, objectBody, textField } from '../input.ts';
+import type { ApiRoute } from './api-route.ts';
+import type { ProfileStore } from './profile.ts';
+import type { VoiceCatalogue } from './voice-catalogue.ts';
+
+export class PickerBlocks {
+  readonly #db: ServiceDatabase;
+
+  constructor(db: ServiceDatabase) {
+    this.#db = db;
+  }
+
+  blockedVoiceIds(accountId: string): string[] {
+    const rows = this.#db
+      .prepare(
+        'SELECT voice_id FROM picker_blocked_voices WHERE account_id = ? ORDER BY blocked_at, voice_id',
+      )
+      .all(accountId) as { voice_id: string }[];
+    return rows.map((row) => row.voice_id);
+  }
+
+  blockedChatters(accountId: string): string[] {
+    const rows = this.#db
+      .prepare(
+        'SELECT chatter FROM picker_blocked_chatters WHERE account_id = ? ORDER BY blocked_at, chatter',
+      )
+      .all(accountId) as { chatter: string }[];
+    return rows.map((row) => row.chatter);
+  }
+
+  blockVoice(accountId: string, voiceId: string): void {
+    this.#db
+      .prepare(
+        'INSERT OR IGNORE INTO picker_blocked_voices (account_id, voice_id, blocked_at) VALUES (?, ?, ?)',
+      )
+      .run(accountId, voiceId, Date.now());
+  }
+
+  unblockVoice(accountId: string, voiceId: string): void {
+    this.#db
+      .prepare('DELETE FROM picker_blocked_voices WHERE account_id = ? AND voice_id = ?')
+      .run(accountId, voiceId);
+  }
+
+  blockChatter(accountId: string, chatter: string): void {
+    this.#db
+      .prepare(
+        'INSERT OR IGNORE INTO picker_blocked_chatters (account_id, chatter, blocked_at) VALUES (?, ?, ?)',
+      )
+      .run(accountId, chatter, Date.now());
+  }
+
+  unblockChatter(accountId: string, chatter: string): void {
+    this.#db
+      .prepare('DELETE FROM picker_blocked_chatters WHERE account_id = ? AND chatter = ?')
+      .run(accountId, chatter);
+  }
+}
+
+export function pickerRoutes(
+  blocks: PickerBlocks,
+  profiles: ProfileStore,
+  catalogue: VoiceCatalogue,
+): ApiRoute[] {
+  return [
+    {
+      method: 'GET',
+      pattern: '/me/public-voice-picker/settings',
+      handler: ({ account }) => ({
+        enabled: profiles.get(account.id).publicVoicePickerEnabled,
+        showChatterAvatars: profiles.get(account.id).showChatterAvatars,
+        blockedVoiceIds: blocks.blockedVoiceIds(account.id),
+        blockedChatters: blocks.blockedChatters(account.id),
+      }),
+    },
+    {
+      method: 'POST',
+      pattern: '/me/public-voice-picker/blocked-voices',
+      handler: ({ account, body }) => {
+        const voiceId = textField(objectBody(body), 'voiceId');
+        if (!catalogue.find(voiceId)) throw badRequest(`Unknown voice "${voiceId}"`);
+        blocks.blockVoice(account.id, voiceId);
+        return { blockedVoiceIds: blocks.blockedVoiceIds(account.id) };
+      },
+    },
+    {
+      method: 'DELETE',
+      pattern: '/me/public-voice-picker/blocked-voices/:voiceId',
+      handler: ({ account, params }) => {
+        blocks.unblockVoice(account.id, params.voiceId as string);
+        return { blockedVoiceIds: blocks.blockedVoiceIds(account.id) };
+      },
+    },
+    {
+      method: 'POST',
+      pattern: '/me/public-voice-picker/blocked-chatters',
+      handler: ({ account, body }) => {
+        blocks.blockChatter(account.id, loginValue(objectBody(body).username));
+        return { blockedChatters: blocks.blockedChatters(account.id) };
+      },
+    },
+    {
+      method: 'DELETE',
+      pattern: '/me/public-voice-picker/blocked-chatters/:login',
+      handler: ({ account, params }) => {
+        blocks.unblockChatter(account.id, (params.login as string).toLowerCase());
+        return { blockedChatters: blocks.blockedChatters(account.id) };
+      },
+    },
+  ];
+}

@@ -1,0 +1,233 @@
+// The local Korvala-compatible service: the service API, the sign-in provider and, when switched on,
+// the test control surface, on one loopback HTTP port.
+import { writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { LOCAL_PORTS, settingsForProfile } from '../page/config.ts';
+import { AccountStore } from './accounts.ts';
+import type { ApiHandler } from './api/api-route.ts';
+import { listenEventRoutes } from './api/listen-events.ts';
+import { ModControlStore, modControlRoutes } from './api/mod-control.ts';
+import { ProfileStore, profileRoutes } from './api/profile.ts';
+import { SharedChatStore, sharedChatRoutes } from './api/shared-chat.ts';
+import { ThiefStateStore, thiefStateRoutes } from './api/thief-state.ts';
+import { userSettingsRoutes, UserSettingsStore } from './api/user-settings.ts';
+import { VoiceAssignmentStore, voiceAssignmentRoutes } from './api/voice-assignments.ts';
+import { catalogueRoutes, VoiceCatalogue } from './api/voice-catalogue.ts';
+import { PickerBlocks, pickerRoutes } from './api/voice-picker.ts';
+import { createBearerVerifier } from './bearer-auth.ts';
+import { openDatabase } from './database.ts';
+import { FaultTable, playFault } from './faults.ts';
+import { HttpError, matchRoute, readJson, sendJson, type Route } from './http-kit.ts';
+import { loadProviderSecrets } from './oidc/provider-secrets.ts';
+import { createSignInProvider, type TokenLifetimes } from './oidc/sign-in-provider.ts';
+import { RequestLog, testControlRoutes, type TestHandler } from './test-control.ts';
+
+export interface ServiceOptions {
+  /** Loopback port; 0 takes any free one. */
+  readonly port?: number;
+  readonly dataDir?: string;
+  readonly lifetimes?: Partial<TokenLifetimes>;
+  /** Accounts created (or given this password) at start. */
+  readonly seedAccounts?: readonly { email: string; password: string }[];
+  /** With no account at all, create a demo account with a random password written to the data folder. */
+  readonly demoAccount?: boolean;
+  readonly testControl?: boolean;
+  /** Page server ports whose loopback origins may sign in and call the API. */
+  readonly pageServerPorts?: readonly number[];
+  readonly extraRedirectUris?: readonly string[];
+  readonly bodyLimitBytes?: number;
+}
+
+export interface RunningService {
+  readonly url: string;
+  readonly port: number;
+  readonly issuer: string;
+  /** Where the demo account's credentials were written, when one was created. */
+  readonly demoAccountFile: string | undefined;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_LIFETIMES: TokenLifetimes = {
+  idTokenSeconds: 3600,
+  accessTokenSeconds: 3600,
+  refreshTokenSeconds: 30 * 24 * 3600,
+};
+
+export const DEMO_EMAIL = 'demo@korvala.local';
+const DEFAULT_BODY_LIMIT = 1024 * 1024;
+const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+const local = settingsForProfile('local');
+
+async function listen(server: ReturnType<typeof createServer>, port: number): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return (server.address() as AddressInfo).port;
+}
+
+async function createDemoAccount(accounts: AccountStore, dataDir: string): Promise<string | undefined> {
+  if (accounts.count() > 0) return undefined;
+  const password = randomBytes(12).toString('base64url');
+  await accounts.upsert(DEMO_EMAIL, password);
+  const file = path.join(dataDir, 'demo-account.txt');
+  writeFileSync(file, `e-mail: ${DEMO_EMAIL}\npassword: ${password}\n`, { mode: 0o600 });
+  return file;
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const dataDir = path.resolve(options.dataDir ?? '.korvala-data/service');
+  const lifetimes: TokenLifetimes = {
+    idTokenSeconds: options.lifetimes?.idTokenSeconds ?? DEFAULT_LIFETIMES.idTokenSeconds,
+    accessTokenSeconds: options.lifetimes?.accessTokenSeconds ?? DEFAULT_LIFETIMES.accessTokenSeconds,
+    refreshTokenSeconds: options.lifetimes?.refreshTokenSeconds ?? DEFAULT_LIFETIMES.refreshTokenSeconds,
+  };
+  const bodyLimit = options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT;
+  const mountPath = new URL(local.oidcAuthority).pathname.replace(/\/$/, '');
+  const apiBasePath = new URL(local.serviceApiBaseUrl).pathname.replace(/\/$/, '');
+
+  const db = openDatabase(dataDir);
+  const accounts = new AccountStore(db);
+  for (const seed of options.seedAccounts ?? []) await accounts.upsert(seed.email, seed.password);
+  const demoAccountFile = options.demoAccount ? await createDemoAccount(accounts, dataDir) : undefined;
+
+  const profiles = new ProfileStore(db);
+  const catalogue = new VoiceCatalogue(db);
+  const blocks = new PickerBlocks(db);
+  const assignments = new VoiceAssignmentStore(db);
+  const modControl = new ModControlStore(db);
+  const thief = new ThiefStateStore(db);
+  const faults = new FaultTable();
+  const requests = new RequestLog();
+
+  const apiRoutes: Route<ApiHandler>[] = [
+    ...userSettingsRoutes(new UserSettingsStore(db)),
+    ...catalogueRoutes(catalogue, apiBasePath),
+    ...voiceAssignmentRoutes(assignments, blocks, catalogue),
+    ...sharedChatRoutes(new SharedChatStore(db)),
+    ...thiefStateRoutes(thief),
+    ...profileRoutes(profiles, apiBasePath),
+    ...pickerRoutes(blocks, profiles, catalogue),
+    ...listenEventRoutes(db, profiles),
+    ...modControlRoutes(modControl),
+  ];
+  const testRoutes: Route<TestHandler>[] = options.testControl
+    ? testControlRoutes({ accounts, profiles, assignments, modControl, thief, catalogue, faults, requests })
+    : [];
+
+  let handle: (req: IncomingMessage, res: ServerResponse) => Promise<void> = async (_req, res) =>
+    sendJson(res, 503, { error: 'Starting' });
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => answerError(res, error));
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  let port: number;
+  try {
+    port = await listen(server, options.port ?? LOCAL_PORTS.service);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const url = `http://127.0.0.1:${port}`;
+  const issuer = `${url}${mountPath}`;
+  const clientId = local.oidcClientId;
+  const pagePorts = options.pageServerPorts ?? [LOCAL_PORTS.pageServer];
+  const redirectUris = [
+    ...pagePorts.flatMap((p) => [`http://localhost:${p}`, `http://127.0.0.1:${p}`]),
+    url,
+    ...(options.extraRedirectUris ?? []),
+  ];
+  const allowedOrigins = new Set(redirectUris.map((uri) => new URL(uri).origin));
+
+  const secrets = loadProviderSecrets(db);
+  const signIn = createSignInProvider({ issuer, clientId, redirectUris, lifetimes, db, accounts, secrets });
+  const verifyBearer = createBearerVerifier({
+    issuer,
+    audience: clientId,
+    publicKey: secrets.publicKey,
+    accounts,
+  });
+
+  handle = async (req, res) => {
+    const method = req.method ?? 'GET';
+    const target = URL.parse(req.url ?? '/', url);
+    if (!target) return sendJson(res, 400, { error: 'Malformed request target' });
+    const { pathname } = target;
+
+    if (options.testControl && pathname.startsWith('/test/')) {
+      if (!LOOPBACK_PEERS.has(req.socket.remoteAddress ?? ''))
+        return sendJson(res, 403, { error: 'Loopback only' });
+      const match = matchRoute(testRoutes, method, pathname);
+      if (!match) return sendJson(res, 404, { error: 'Not found' });
+      const body = method === 'POST' || method === 'PUT' ? await readJson(req, bodyLimit) : undefined;
+      return sendJson(res, 200, await match.handler({ params: match.params, body }));
+    }
+    if (options.testControl) requests.record(method, pathname);
+
+    const fault = faults.take(method, pathname);
+    if (fault && (await playFault(fault, req, res))) return;
+
+    if (pathname === mountPath || pathname.startsWith(`${mountPath}/`))
+      return signIn.handle(req, res, pathname);
+
+    const origin = req.headers.origin;
+    const cors: Record<string, string> =
+      origin && allowedOrigins.has(origin) ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : {};
+    if (method === 'OPTIONS') {
+      res.writeHead(204, {
+        ...cors,
+        'Access-Control-Allow-Methods': 'GET, PUT, POST, DELETE',
+        'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+        'Access-Control-Max-Age': '600',
+      });
+      return void res.end();
+    }
+    if (method === 'GET' && pathname === '/health') return sendJson(res, 200, { ok: true }, cors);
+
+    const match = matchRoute(apiRoutes, method, pathname);
+    if (!match) return sendJson(res, 404, { error: 'Not found' }, cors);
+    try {
+      const account = await verifyBearer(req);
+      const body = method === 'POST' || method === 'PUT' ? await readJson(req, bodyLimit) : undefined;
+      const answer = await match.handler({ account, params: match.params, query: target.searchParams, body });
+      sendJson(res, 200, answer, cors);
+    } catch (error) {
+      answerError(res, error, cors);
+    }
+  };
+
+  return {
+    url,
+    port,
+    issuer,
+    demoAccountFile,
+    async close() {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      db.close();
+    },
+  };
+}
+
+function answerError(res: ServerResponse, error: unknown, headers: Record<string, string> = {}): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  if (error instanceof HttpError) {
+    const extra: Record<string, string> = error.status === 401 ? { 'WWW-Authenticate': 'Bearer' } : {};
+    sendJson(res, error.status, error.body ?? { error: error.message }, { ...headers, ...extra });
+    return;
+  }
+  console.error('[service] request failed', error);
+  sendJson(res, 500, { error: 'Internal error' }, headers);
+}

@@ -1,0 +1,69 @@
+// The service's settings, read from the environment of `npm run service` (and of the app's run
+// command). Each one is optional; service/README.md lists them.
+import { LOCAL_PORTS } from '../page/config.ts';
+import type { ServiceOptions } from './server.ts';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export class SettingError extends Error {
+  override readonly name = 'SettingError';
+}
+
+function port(name: string, text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535)
+    throw new SettingError(`${name} must be a port number`);
+  return value;
+}
+
+function seconds(name: string, text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1)
+    throw new SettingError(`${name} must be a whole number of seconds (≥ 1)`);
+  return value;
+}
+
+function flag(text: string | undefined, fallback: boolean): boolean {
+  if (text === undefined || text === '') return fallback;
+  return text === '1' || text.toLowerCase() === 'true';
+}
+
+function seedAccount(text: string | undefined): { email: string; password: string }[] {
+  if (!text) return [];
+  const at = text.indexOf(':');
+  if (at <= 0) throw new SettingError('KORVALA_SEED_ACCOUNT must look like email:password');
+  return [{ email: text.slice(0, at), password: text.slice(at + 1) }];
+}
+
+function redirectUris(text: string | undefined): string[] {
+  const uris = (text ?? '')
+    .split(',')
+    .map((uri) => uri.trim())
+    .filter(Boolean);
+  for (const uri of uris) {
+    if (!URL.canParse(uri))
+      throw new SettingError(`KORVALA_SERVICE_REDIRECT_URIS holds "${uri}", which is no URL`);
+  }
+  return uris;
+}
+
+export function serviceOptionsFromEnv(env: Env): ServiceOptions {
+  const extraPagePort = port('KORVALA_PORT', env.KORVALA_PORT);
+  const seeds = seedAccount(env.KORVALA_SEED_ACCOUNT);
+  return {
+    port: port('KORVALA_SERVICE_PORT', env.KORVALA_SERVICE_PORT) ?? LOCAL_PORTS.service,
+    dataDir: env.KORVALA_SERVICE_DATA_DIR || undefined,
+    lifetimes: {
+      idTokenSeconds: seconds('KORVALA_ID_TOKEN_TTL', env.KORVALA_ID_TOKEN_TTL),
+      accessTokenSeconds: seconds('KORVALA_ACCESS_TOKEN_TTL', env.KORVALA_ACCESS_TOKEN_TTL),
+      refreshTokenSeconds: seconds('KORVALA_REFRESH_TOKEN_TTL', env.KORVALA_REFRESH_TOKEN_TTL),
+    },
+    seedAccounts: seeds,
+    demoAccount: seeds.length === 0 && flag(env.KORVALA_DEMO_ACCOUNT, true),
+    testControl: flag(env.KORVALA_TEST_CONTROL, false),
+    pageServerPorts: [...new Set([LOCAL_PORTS.pageServer, ...(extraPagePort ? [extraPagePort] : [])])],
+    extraRedirectUris: redirectUris(env.KORVALA_SERVICE_REDIRECT_URIS),
+  };
+}
