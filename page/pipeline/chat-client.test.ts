@@ -1,6 +1,6 @@
 // The library's events can arrive in several orders around a reconnect; the connected state and the
 // notices must come out right in each. A scripted stand-in for the library replays those orders.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { twurpleFactory, type ChatClientEvents } from './chat-client.ts';
 
 type Listener = (...args: never[]) => void;
@@ -115,7 +115,10 @@ describe('connected state from the library events', () => {
 
   it('keeps a faulty line from escaping the event handler', () => {
     const { client, seen } = run(['open', 'join']);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(() => client.emit('message', 'streamer', 'bob', 'hi', { tags: null })).not.toThrow();
     expect(seen).toEqual(['connected']);
+    expect(logged).toHaveBeenCalledWith('Chat event handler failed:', expect.any(TypeError));
+    logged.mockRestore();
   });
 });
