@@ -1,0 +1,76 @@
+// The `desktop` object as the page sees it. Pure types: the page imports this file, so it must not
+// reach for Node or the shell's modules.
+
+export type Unsubscribe = () => void;
+
+export interface AppInfo {
+  /** The operating system's platform name, as "linux" or "darwin". */
+  readonly platform: string;
+  readonly versions: {
+    readonly app: string;
+    /** Empty when the runtime does not report it. */
+    readonly shellRuntime: string;
+    readonly browserEngine: string;
+    readonly scriptEngine: string;
+  };
+  readonly loadMode: 'local' | 'remote';
+  /** The page address that was loaded; empty when none. */
+  readonly url: string;
+}
+
+export interface TwitchOAuthCode {
+  readonly code: string;
+  readonly state: string;
+}
+
+export type UpdaterState =
+  | { readonly state: 'idle' }
+  | { readonly state: 'checking' }
+  | { readonly state: 'available'; readonly version: string }
+  | { readonly state: 'not-available' }
+  | { readonly state: 'downloading'; readonly percent: number }
+  | { readonly state: 'downloaded'; readonly version: string }
+  | { readonly state: 'error'; readonly message: string };
+
+export type KeybindActionId = 'togglePause' | 'skipCurrent' | 'replayLast' | 'clearChat' | 'toggleMute' | 'playNext';
+
+/** Action id to binding string ("" means unbound). */
+export type KeybindBindingMap = Partial<Record<KeybindActionId, string>>;
+
+/** Action id to whether the shell watches that action's key globally; absent means not watched. */
+export type KeybindResultMap = Partial<Record<KeybindActionId, boolean>>;
+
+export interface DesktopBridge {
+  getAppInfo(): Promise<AppInfo>;
+  toggleAlwaysOnTop(): Promise<boolean>;
+  toggleMute(): Promise<boolean>;
+  getMuted(): Promise<boolean>;
+  setGlobalKeybinds(bindings?: KeybindBindingMap | null): Promise<KeybindResultMap>;
+  pauseGlobalKeybinds(): Promise<void>;
+  setKeybindEditing(editing: boolean): Promise<void>;
+  onMutedChange(listener: (muted: boolean) => void): Unsubscribe;
+  onGlobalKeybind(listener: (actionId: KeybindActionId) => void): Unsubscribe;
+  onTwitchOAuthCode(listener: (code: TwitchOAuthCode) => void): Unsubscribe;
+  onTwitchAuthCancelled(listener: () => void): Unsubscribe;
+  readonly twitchAuth: {
+    start(authorizeUrl: string): Promise<void>;
+  };
+  readonly updater: {
+    check(): Promise<UpdaterState>;
+    install(): Promise<void>;
+    getState(): Promise<UpdaterState>;
+    onState(listener: (state: UpdaterState) => void): Unsubscribe;
+  };
+  readonly secureStore: {
+    /** The stored string, or null when there is none. */
+    get(key: string): Promise<string | null>;
+    set(key: string, value: string): Promise<void>;
+    remove(key: string): Promise<void>;
+    keys(): Promise<string[]>;
+  };
+}
+
+/** The page's global scope inside the shell; `desktop` is absent outside it. */
+export interface DesktopGlobal {
+  readonly desktop?: DesktopBridge;
+}

@@ -1,0 +1,324 @@
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { loadWindowIcon } from './app-icon.ts';
+import { isAuthHostUrl } from './auth-hosts.ts';
+import { createBridgeHandlers, type BridgeHandler } from './bridge/bridge-handlers.ts';
+import {
+  parseBridgeRequest,
+  type BridgeEventName,
+  type BridgeRequestName,
+  type ShellToPageMessage,
+} from './bridge/bridge-protocol.ts';
+import type { AppInfo, KeybindBindingMap, UpdaterState } from './bridge/desktop-bridge-types.ts';
+import { chooseLoadTarget, type LoadTarget } from './load-target.ts';
+import { isNavigationAllowed, isWebAddress, originOf } from './navigation-policy.ts';
+import { startPageServer, type PageServer } from './page-server.ts';
+import type { AppWindow, BridgeCall, LoadFailure, WindowRuntime } from './runtime/window-runtime.ts';
+import type {
+  KeyboardHookService,
+  MuteService,
+  SecureStoreService,
+  ShellContext,
+  ShellServices,
+  TwitchAuthService,
+  UpdaterService,
+} from './services.ts';
+import type { StartupSettings } from './startup-settings.ts';
+
+export const MAIN_WINDOW = { width: 1280, height: 820, minWidth: 960, minHeight: 640, title: 'Korvala' } as const;
+
+/** Delay between "[desktop] SMOKE OK" and the exit, so the line and the page's first work get out. */
+export const SMOKE_EXIT_DELAY_MS = 500;
+
+export interface ShellOptions {
+  readonly settings: StartupSettings;
+  readonly runtime: WindowRuntime;
+  /** Folder beside which "build" and "Assets" lie. */
+  readonly appDir: string;
+  readonly authHosts: readonly string[];
+  readonly services?: ShellServices;
+  readonly log?: (line: string) => void;
+  /** Ends the process once the shell has shut down. */
+  readonly exit?: (code: number) => void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isLoopbackHttpOrigin(origin: string | undefined): origin is string {
+  if (!origin) return false;
+  const { protocol, hostname } = new URL(origin);
+  return protocol === 'http:' && (hostname === 'localhost' || hostname === '127.0.0.1');
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The native host: owns the main window, the page server and the shell's services. */
+export class Shell {
+  readonly #settings: StartupSettings;
+  readonly #runtime: WindowRuntime;
+  readonly #appDir: string;
+  readonly #authHosts: readonly string[];
+  readonly #services: ShellServices;
+  readonly #log: (line: string) => void;
+  readonly #exit: (code: number) => void;
+
+  #mainWindow: AppWindow | undefined;
+  #quitting = false;
+  #quit: Promise<void> | undefined;
+  #loadTarget: LoadTarget | undefined;
+  #pageServer: PageServer | undefined;
+  #secureStore: SecureStoreService | undefined;
+  #keyboardHook: KeyboardHookService | undefined;
+  #mute: MuteService | undefined;
+  #updater: UpdaterService | undefined;
+  #twitchAuth: TwitchAuthService | undefined;
+  #tray: { destroy(): void } | undefined;
+  #lastKeybinds: KeybindBindingMap = {};
+  #updaterState: UpdaterState = { state: 'idle' };
+  #handlers: Record<BridgeRequestName, BridgeHandler> | undefined;
+  #smokeSettled = false;
+  #stopActivate: (() => void) | undefined;
+
+  constructor(options: ShellOptions) {
+    this.#settings = options.settings;
+    this.#runtime = options.runtime;
+    this.#appDir = options.appDir;
+    this.#authHosts = options.authHosts;
+    this.#services = options.services ?? {};
+    this.#log = options.log ?? ((line) => console.log(line));
+    this.#exit = options.exit ?? (() => {});
+  }
+
+  get quitting(): boolean {
+    return this.#quitting;
+  }
+
+  get mainWindow(): AppWindow | undefined {
+    return this.#mainWindow;
+  }
+
+  get loadTarget(): LoadTarget | undefined {
+    return this.#loadTarget;
+  }
+
+  get lastKeybinds(): KeybindBindingMap {
+    return this.#lastKeybinds;
+  }
+
+  /** The start-up sequence, once the runtime is ready. Rejects when the page cannot be served. */
+  async start(): Promise<void> {
+    const hasLocalBuild = await isFile(join(this.#appDir, 'build', 'index.html'));
+    const target = chooseLoadTarget(this.#settings, hasLocalBuild);
+    this.#loadTarget = target;
+    const pageOrigin = originOf(target.url);
+    if (pageOrigin) await this.#runtime.allowAudioOutputSelection(pageOrigin);
+
+    const createSecureStore = this.#services.createSecureStore;
+    if (createSecureStore) {
+      this.#secureStore = createSecureStore(join(this.#runtime.userDataDir, 'session-store.json'));
+      if (!this.#secureStore.encrypted) {
+        this.#log('[desktop] OS keychain unavailable — session will not persist across launches');
+      }
+    }
+
+    if (target.mode === 'local') {
+      this.#pageServer = await startPageServer({ root: join(this.#appDir, 'build'), port: this.#settings.port });
+      this.#log(`[desktop] serving web build at ${this.#pageServer.url}`);
+    }
+
+    await this.#createMainWindow();
+
+    this.#handlers = createBridgeHandlers({
+      appInfo: () => this.#appInfo(),
+      toggleAlwaysOnTop: () => this.toggleAlwaysOnTop(),
+      openInBrowser: (url) => this.#openInBrowser(url),
+      setLastKeybinds: (bindings) => {
+        this.#lastKeybinds = bindings;
+      },
+      updaterState: () => this.#updaterState,
+      mute: () => this.#mute,
+      keyboardHook: () => this.#keyboardHook,
+      updater: () => this.#updater,
+      secureStore: () => this.#secureStore,
+      twitchAuth: () => this.#twitchAuth,
+    });
+
+    const context = this.#context();
+    this.#mute = this.#services.createMuteState?.(context);
+    this.#twitchAuth = this.#services.createTwitchAuth?.(context);
+    this.#updater = this.#services.setUpUpdater?.(context);
+
+    const createKeyboardHook = this.#services.createKeyboardHook;
+    if (createKeyboardHook) {
+      this.#keyboardHook = createKeyboardHook((actionId) => this.#sendToPage('globalKeybind', actionId));
+      if (!this.#keyboardHook) {
+        this.#log('[desktop] no global keyboard hook — keybinds are limited to the focused window');
+      }
+    }
+
+    await this.#mainWindow?.load(target.url);
+
+    this.#tray = this.#services.createTray?.(context);
+
+    this.#stopActivate = this.#runtime.onActivate(() => {
+      if (this.#mainWindow || this.#quitting) return;
+      void this.#createMainWindow().then(() => this.#mainWindow?.load(target.url));
+    });
+  }
+
+  /** A second copy was started: bring the main window forward. */
+  async showMainWindow(): Promise<void> {
+    const window = this.#mainWindow;
+    if (!window) return;
+    await window.show();
+    await window.focus();
+  }
+
+  async toggleMainWindow(): Promise<void> {
+    const window = this.#mainWindow;
+    if (!window) return;
+    if (await window.isVisible()) await window.hide();
+    else await this.showMainWindow();
+  }
+
+  async toggleAlwaysOnTop(): Promise<boolean> {
+    const window = this.#mainWindow;
+    if (!window) return false;
+    const next = !window.isAlwaysOnTop();
+    await window.setAlwaysOnTop(next);
+    return next;
+  }
+
+  /** Ends the app: closes the window for real, stops the hook and the page server, then exits. */
+  quit(code = 0): Promise<void> {
+    this.#quitting = true;
+    // Started on a later tick so that a window closing during the shutdown finds the shutdown under way.
+    this.#quit ??= Promise.resolve().then(() => this.#shutDown(code));
+    return this.#quit;
+  }
+
+  async #shutDown(code: number): Promise<void> {
+    this.#keyboardHook?.stop();
+    this.#stopActivate?.();
+    this.#tray?.destroy();
+    await this.#runtime.quit().catch((error: unknown) => {
+      this.#log(`[desktop] browser did not close cleanly: ${messageOf(error)}`);
+    });
+    await this.#pageServer?.close();
+    this.#exit(code);
+  }
+
+  async #createMainWindow(): Promise<void> {
+    const target = this.#loadTarget;
+    if (!target) return;
+    const icon = await loadWindowIcon(join(this.#appDir, 'Assets', 'icon.ico'));
+    const window = await this.#runtime.createWindow({
+      ...MAIN_WINDOW,
+      icon,
+      bridgeOrigin: originOf(target.url) ?? '',
+    });
+    window.setCloseHandler(() => {
+      if (this.#quitting) return true;
+      void window.hide();
+      return false;
+    });
+    window.setNavigationHandler((url) => {
+      if (isNavigationAllowed(url, target.url, this.#authHosts)) return true;
+      void this.#openInBrowser(url);
+      return false;
+    });
+    window.on('newWindowRequested', (url) => void this.#openInBrowser(url));
+    window.on('navigated', (url) => {
+      if (isAuthHostUrl(url, this.#authHosts)) this.#keyboardHook?.setPaused(true);
+    });
+    window.on('loadFinished', (url) => this.#onLoadFinished(url));
+    window.on('loadFailed', (failure) => this.#onLoadFailed(failure));
+    window.on('bridgeCall', (call) => this.#onBridgeCall(call));
+    window.on('closed', () => {
+      if (this.#mainWindow === window) this.#mainWindow = undefined;
+      if (this.#runtime.platform !== 'darwin') void this.quit();
+    });
+    this.#mainWindow = window;
+  }
+
+  #onLoadFinished(url: string) {
+    this.#log(`[desktop] loaded ${this.#loadTarget?.mode} mode: ${url}`);
+    if (!this.#settings.smoke || this.#smokeSettled) return;
+    this.#smokeSettled = true;
+    this.#log('[desktop] SMOKE OK');
+    setTimeout(() => void this.quit(0), SMOKE_EXIT_DELAY_MS);
+  }
+
+  #onLoadFailed(failure: LoadFailure) {
+    this.#log(`[desktop] failed to load main frame (${failure.code}): ${failure.description}`);
+    if (!this.#settings.smoke || this.#smokeSettled) return;
+    this.#smokeSettled = true;
+    void this.quit(1);
+  }
+
+  #onBridgeCall(call: BridgeCall) {
+    const pageOrigin = originOf(this.#loadTarget?.url ?? '');
+    if (!call.mainFrame || call.origin !== pageOrigin || !isLoopbackHttpOrigin(pageOrigin)) {
+      this.#log(`[desktop] refused a bridge call from ${call.origin}${call.mainFrame ? '' : ' (sub-frame)'}`);
+      return;
+    }
+    const request = parseBridgeRequest(call.payload);
+    const handler = request && this.#handlers?.[request.method];
+    if (!request || !handler) return;
+    const answer = (message: ShellToPageMessage) => call.reply(JSON.stringify(message));
+    handler(request.args).then(
+      (value) => answer({ kind: 'answer', id: request.id, ok: true, value }),
+      (error: unknown) => answer({ kind: 'answer', id: request.id, ok: false, message: messageOf(error) }),
+    );
+  }
+
+  #sendToPage(event: BridgeEventName, payload?: unknown) {
+    const window = this.#mainWindow;
+    const pageOrigin = originOf(this.#loadTarget?.url ?? '');
+    if (!window || !pageOrigin) return;
+    const message: ShellToPageMessage = { kind: 'event', event, payload };
+    window.postToPage(pageOrigin, JSON.stringify(message));
+  }
+
+  #context(): ShellContext {
+    return {
+      isPackaged: this.#runtime.isPackaged,
+      sendToPage: (event, payload) => {
+        if (event === 'updaterState') this.#updaterState = payload as UpdaterState;
+        this.#sendToPage(event, payload);
+      },
+      quit: () => this.quit(0),
+      toggleMainWindow: () => this.toggleMainWindow(),
+    };
+  }
+
+  #appInfo(): AppInfo {
+    const { versions } = this.#runtime;
+    return {
+      platform: this.#runtime.platform,
+      versions: {
+        app: this.#runtime.appVersion,
+        shellRuntime: versions.shellRuntime,
+        browserEngine: versions.browserEngine,
+        scriptEngine: versions.scriptEngine,
+      },
+      loadMode: this.#loadTarget?.mode ?? 'remote',
+      url: this.#loadTarget?.url ?? '',
+    };
+  }
+
+  async #openInBrowser(url: string): Promise<void> {
+    if (!isWebAddress(url)) return;
+    await this.#runtime.openExternal(url).catch((error: unknown) => {
+      this.#log(`[desktop] could not open ${url} in the system browser: ${messageOf(error)}`);
+    });
+  }
+}
