@@ -53,10 +53,15 @@ export async function readBody(req: IncomingMessage, limitBytes: number): Promis
   return Buffer.concat(chunks);
 }
 
-/** The parsed JSON body, or undefined for an empty body. */
+/**
+ * The parsed JSON body, or undefined for an empty body. A body must be declared as JSON: a browser
+ * can send any other type across origins without asking first.
+ */
 export async function readJson(req: IncomingMessage, limitBytes: number): Promise<unknown> {
   const raw = await readBody(req, limitBytes);
   if (raw.length === 0) return undefined;
+  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/json') throw badRequest('The request body must be sent as application/json');
   try {
     return JSON.parse(raw.toString('utf8')) as unknown;
   } catch {

@@ -47,6 +47,8 @@ export interface RunningService {
   readonly issuer: string;
   /** Where the demo account's credentials were written, when one was created. */
   readonly demoAccountFile: string | undefined;
+  /** The account routes, each of which requires a bearer id token. */
+  readonly accountRoutes: readonly { readonly method: string; readonly pattern: string }[];
   close(): Promise<void>;
 }
 
@@ -208,11 +210,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     port,
     issuer,
     demoAccountFile,
+    accountRoutes: apiRoutes.map(({ method, pattern }) => ({ method, pattern })),
     async close() {
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      // Clients in this process (tests, the app's run command) keep pooled connections to us. Two
+      // turns of the event loop let them read the end of each one (I/O phase) and drop it (close
+      // phase), so a service restarted on the same port is not sent requests on a dead socket.
+      for (let turn = 0; turn < 2; turn++) await new Promise((resolve) => setImmediate(resolve));
       db.close();
     },
   };
