@@ -29,6 +29,8 @@ export interface BuildSettings {
   readonly authNavHosts: readonly [string, string, string];
   /** Loopback port of the shell's page server. */
   readonly pageServerPort: number;
+  /** The application's user model identity on Windows (maker's reverse domain + ".desktop"). */
+  readonly appUserModelId: string;
   /** Monitoring and analytics; empty means "not configured", and nothing is sent. */
   readonly monitoringLicenseKey: string;
   readonly monitoringApplicationId: string;
@@ -67,6 +69,7 @@ const profiles: Record<ProfileName, BuildSettings> = {
     twitchEventSubUrl: `ws://${localTwitch}/eventsub`,
     authNavHosts: ['127.0.0.1', 'localhost', 'localhost'],
     pageServerPort: LOCAL_PORTS.pageServer,
+    appUserModelId: 'app.korvala.desktop',
     monitoringLicenseKey: '',
     monitoringApplicationId: '',
     analyticsScriptUrl: '',
@@ -87,6 +90,7 @@ const profiles: Record<ProfileName, BuildSettings> = {
     twitchEventSubUrl: 'wss://eventsub.wss.twitch.tv/ws',
     authNavHosts: ['auth.korvala.app', 'login.korvala.app', 'id.twitch.tv'],
     pageServerPort: LOCAL_PORTS.pageServer,
+    appUserModelId: 'app.korvala.desktop',
     monitoringLicenseKey: '',
     monitoringApplicationId: '',
     analyticsScriptUrl: '',

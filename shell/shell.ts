@@ -119,7 +119,12 @@ export class Shell {
     const target = chooseLoadTarget(this.#settings, hasLocalBuild);
     this.#loadTarget = target;
     const pageOrigin = originOf(target.url);
-    if (pageOrigin) await this.#runtime.allowAudioOutputSelection(pageOrigin);
+    if (pageOrigin) {
+      // Browsers grant device choice only to secure origins; an insecure remote page simply gets none.
+      await this.#runtime.allowAudioOutputSelection(pageOrigin).catch((error: unknown) => {
+        this.#log(`[desktop] audio output selection unavailable for ${pageOrigin}: ${messageOf(error)}`);
+      });
+    }
 
     const createSecureStore = this.#services.createSecureStore;
     if (createSecureStore) {

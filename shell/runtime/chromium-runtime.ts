@@ -1,0 +1,633 @@
+import { mkdir, readlink, rm } from 'node:fs/promises';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import open from 'open';
+import puppeteer, { type Browser, type CDPSession, type Protocol } from 'puppeteer-core';
+import { BRIDGE_BINDING, BRIDGE_RECEIVER } from '../bridge/bridge-protocol.ts';
+import { bridgeScript } from '../bridge/bridge-script.ts';
+import { GUARD_BINDING, GUARD_WORLD, guardScript, type GuardMessage } from './guard-script.ts';
+import { netErrorFromReason, netErrorFromText } from './net-errors.ts';
+import type {
+  AppWindow,
+  AppWindowEvents,
+  RuntimeVersions,
+  WindowOptions,
+  WindowRuntime,
+} from './window-runtime.ts';
+import { X11WindowManager } from './x11-window-manager.ts';
+
+export interface ChromiumRuntimeOptions {
+  readonly executablePath: string;
+  /** The app's per-user data folder; the browser profile lives in it. */
+  readonly userDataDir: string;
+  readonly appVersion: string;
+  readonly isPackaged: boolean;
+  readonly headless: boolean;
+  /** Engine switches, name to value ("autoplay-policy" -> "no-user-gesture-required"). */
+  readonly switches: Readonly<Record<string, string>>;
+  readonly initialWindow: { readonly width: number; readonly height: number; readonly title: string };
+  /** Hands an address to the system browser; the `open` package by default. */
+  readonly openExternal?: (url: string) => Promise<void>;
+}
+
+/** Another browser still holds the profile (left over from a crash); launching would hand over to it. */
+export class BrowserProfileBusyError extends Error {
+  override readonly name = 'BrowserProfileBusyError';
+  readonly code = 'PROFILE_BUSY';
+  constructor(readonly pid: number) {
+    super(`an earlier browser of this app (process ${pid}) still holds its profile; end it and start again`);
+  }
+}
+
+const PROFILE_FOLDER = 'browser-profile';
+const POPUP_GRACE_MS = 1000;
+
+async function openInSystemBrowser(url: string): Promise<void> {
+  const child = await open(url);
+  child.on('error', () => {});
+  child.unref();
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Clears what a crashed browser leaves behind, and refuses to start beside one still running. */
+async function prepareProfile(profileDir: string): Promise<void> {
+  await mkdir(profileDir, { recursive: true });
+  await rm(join(profileDir, 'DevToolsActivePort'), { force: true });
+  let lock: string;
+  try {
+    lock = await readlink(join(profileDir, 'SingletonLock'));
+  } catch {
+    return;
+  }
+  const match = /^(.*)-(\d+)$/.exec(lock);
+  if (!match || match[1] !== hostname()) return;
+  const pid = Number(match[2]);
+  if (isAlive(pid)) throw new BrowserProfileBusyError(pid);
+}
+
+function launchArguments(options: ChromiumRuntimeOptions, profileDir: string): string[] {
+  const { width, height, title } = options.initialWindow;
+  // The app window opens on a blank page of our own, so the bridge and the navigation rules are in
+  // place before the first real document loads.
+  const placeholder = `data:text/html,${encodeURIComponent(`<title>${title}</title>`)}`;
+  const args = [
+    `--user-data-dir=${profileDir}`,
+    `--app=${placeholder}`,
+    `--window-size=${width},${height}`,
+    // Without it an "unsupported command-line flag" bar covers the page.
+    '--test-type',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    // The app reads chat while hidden in the tray: a hidden page must keep its timers and audio.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--class=Korvala',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (options.headless) args.push('--headless=new');
+  for (const [name, value] of Object.entries(options.switches)) args.push(`--${name}=${value}`);
+  return args;
+}
+
+export async function launchChromiumRuntime(options: ChromiumRuntimeOptions): Promise<ChromiumRuntime> {
+  const profileDir = join(options.userDataDir, PROFILE_FOLDER);
+  await prepareProfile(profileDir);
+  const browser = await puppeteer.launch({
+    executablePath: options.executablePath,
+    pipe: true,
+    headless: options.headless,
+    ignoreDefaultArgs: true,
+    args: launchArguments(options, profileDir),
+    defaultViewport: null,
+    waitForInitialPage: false,
+    // Pages are driven through our own sessions only; puppeteer's page objects would enable the
+    // Network domain and stream every request and WebSocket frame of the page over the pipe.
+    targetFilter: (target) => target.type() !== 'page',
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  try {
+    const session = await browser.target().createCDPSession();
+    const runtime = new ChromiumRuntime(browser, session, options);
+    await runtime.attach();
+    return runtime;
+  } catch (error) {
+    await browser.close().catch(() => {});
+    throw error;
+  }
+}
+
+interface AttachedPage {
+  readonly session: CDPSession;
+  readonly info: Protocol.Target.TargetInfo;
+}
+
+export class ChromiumRuntime implements WindowRuntime {
+  readonly platform = process.platform;
+  readonly appVersion: string;
+  readonly isPackaged: boolean;
+  readonly userDataDir: string;
+  versions: RuntimeVersions = { shellRuntime: process.versions.node ?? '', browserEngine: '', scriptEngine: '' };
+
+  readonly #browser: Browser;
+  readonly #session: CDPSession;
+  readonly #options: ChromiumRuntimeOptions;
+  readonly #windows = new Map<string, ChromiumWindow>();
+  readonly #unclaimed: AttachedPage[] = [];
+  readonly #waitingForTarget = new Map<string, (page: AttachedPage) => void>();
+  readonly #ownTargetIds = new Set<string>();
+  #pendingOwnTargets = 0;
+  #x11: Promise<X11WindowManager | undefined> | undefined;
+
+  constructor(browser: Browser, session: CDPSession, options: ChromiumRuntimeOptions) {
+    this.#browser = browser;
+    this.#session = session;
+    this.#options = options;
+    this.appVersion = options.appVersion;
+    this.isPackaged = options.isPackaged;
+    this.userDataDir = options.userDataDir;
+  }
+
+  /** The browser process id (what its X windows carry in _NET_WM_PID). */
+  get browserPid(): number | undefined {
+    return this.#browser.process()?.pid;
+  }
+
+  /** @internal Used by the runtime's windows. */
+  get browserSession(): CDPSession {
+    return this.#session;
+  }
+
+  /** @internal The window manager connection, made on first use; undefined without an X display. */
+  windowManager(): Promise<X11WindowManager | undefined> {
+    this.#x11 ??= this.#options.headless ? Promise.resolve(undefined) : X11WindowManager.connect();
+    return this.#x11;
+  }
+
+  async attach(): Promise<void> {
+    const version = await this.#session.send('Browser.getVersion');
+    this.versions = {
+      shellRuntime: process.versions.node ?? '',
+      browserEngine: version.product.split('/')[1] ?? '',
+      scriptEngine: version.jsVersion ?? '',
+    };
+    this.#session.on('Target.attachedToTarget', (event) => void this.#onAttached(event));
+    this.#session.on('Target.targetDestroyed', ({ targetId }) => this.#windows.get(targetId)?.gone());
+    this.#session.on('Target.detachedFromTarget', ({ targetId }) => {
+      if (targetId) this.#windows.get(targetId)?.gone();
+    });
+    this.#browser.on('disconnected', () => {
+      for (const window of this.#windows.values()) window.gone();
+    });
+    const firstPage = new Promise<void>((done) => this.#waitingForTarget.set('', () => done()));
+    await this.#session.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page', exclude: false }],
+    });
+    await firstPage;
+  }
+
+  async #onAttached({ sessionId, targetInfo, waitingForDebugger }: Protocol.Target.AttachedToTargetEvent) {
+    const session = this.#session.connection()?.session(sessionId);
+    if (!session) return;
+    const page: AttachedPage = { session, info: targetInfo };
+    if (targetInfo.openerId) {
+      await this.#interceptPopup(page);
+      return;
+    }
+    const firstWaiter = this.#waitingForTarget.get('');
+    if (firstWaiter && !waitingForDebugger) {
+      this.#waitingForTarget.delete('');
+      this.#unclaimed.push(page);
+      firstWaiter(page);
+      return;
+    }
+    if (this.#pendingOwnTargets > 0 || this.#ownTargetIds.has(targetInfo.targetId)) {
+      const waiter = this.#waitingForTarget.get(targetInfo.targetId);
+      this.#waitingForTarget.delete(targetInfo.targetId);
+      if (waiter) waiter(page);
+      else this.#unclaimed.push(page);
+      return;
+    }
+    // A window the app did not ask for (opened by the browser itself): it gets no page of ours.
+    await this.#interceptPopup(page);
+  }
+
+  /** New windows never open: their first document is cancelled, the address reported, the window closed. */
+  async #interceptPopup({ session, info }: AttachedPage) {
+    const opener = (info.openerId && this.#windows.get(info.openerId)) || [...this.#windows.values()][0];
+    let settled = false;
+    const finish = async (url?: string) => {
+      if (settled) return;
+      settled = true;
+      if (url) opener?.emitNewWindow(url);
+      await this.#session.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+    };
+    session.on('Fetch.requestPaused', (event) => {
+      void session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => {});
+      void finish(event.request.url);
+    });
+    try {
+      await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
+      await session.send('Runtime.runIfWaitingForDebugger');
+    } catch {
+      return;
+    }
+    setTimeout(() => void finish(), POPUP_GRACE_MS).unref();
+  }
+
+  async #claimPage(): Promise<AttachedPage> {
+    const unclaimed = this.#unclaimed.shift();
+    if (unclaimed) return unclaimed;
+    this.#pendingOwnTargets += 1;
+    try {
+      const { targetId } = await this.#session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+      this.#ownTargetIds.add(targetId);
+      const early = this.#unclaimed.findIndex((page) => page.info.targetId === targetId);
+      if (early >= 0) return this.#unclaimed.splice(early, 1)[0] as AttachedPage;
+      return await new Promise<AttachedPage>((done) => this.#waitingForTarget.set(targetId, done));
+    } finally {
+      this.#pendingOwnTargets -= 1;
+    }
+  }
+
+  async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
+    const page = await this.#claimPage();
+    const window = new ChromiumWindow(this, page.session, page.info.targetId, options);
+    this.#windows.set(page.info.targetId, window);
+    await window.setUp();
+    await page.session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    return window;
+  }
+
+  /** @internal */
+  forget(targetId: string): void {
+    this.#windows.delete(targetId);
+  }
+
+  async allowAudioOutputSelection(origin: string): Promise<void> {
+    await this.#session.send('Browser.setPermission', {
+      permission: { name: 'speaker-selection' },
+      setting: 'granted',
+      origin,
+    });
+  }
+
+  async openExternal(url: string): Promise<void> {
+    await (this.#options.openExternal ?? openInSystemBrowser)(url);
+  }
+
+  /** Chromium's own handling covers re-activation; nothing reaches the shell on these platforms. */
+  onActivate(): () => void {
+    return () => {};
+  }
+
+  async quit(): Promise<void> {
+    const x11 = await this.#x11;
+    x11?.close();
+    if (this.#browser.connected) await this.#browser.close();
+    for (const window of this.#windows.values()) window.gone();
+  }
+}
+
+interface ContextInfo {
+  readonly origin: string;
+  readonly frameId: string;
+  readonly isDefault: boolean;
+  readonly name: string;
+}
+
+type Listeners = { [E in keyof AppWindowEvents]: Set<AppWindowEvents[E]> };
+
+export class ChromiumWindow implements AppWindow {
+  readonly #runtime: ChromiumRuntime;
+  readonly #session: CDPSession;
+  readonly #targetId: string;
+  readonly #options: WindowOptions;
+  readonly #contexts = new Map<number, ContextInfo>();
+  readonly #listeners: Listeners = {
+    loadFinished: new Set(),
+    loadFailed: new Set(),
+    navigated: new Set(),
+    newWindowRequested: new Set(),
+    bridgeCall: new Set(),
+    closed: new Set(),
+  };
+  #navigationHandler: (url: string) => boolean = () => true;
+  #closeHandler: () => boolean = () => true;
+  #windowId: number | undefined;
+  #xWindow: number | undefined;
+  #alwaysOnTop = false;
+  #loading = false;
+  #started = false;
+  #showsErrorPage = false;
+  #currentUrl = '';
+  #gone = false;
+  #loadSettled: (() => void) | undefined;
+
+  constructor(runtime: ChromiumRuntime, session: CDPSession, targetId: string, options: WindowOptions) {
+    this.#runtime = runtime;
+    this.#session = session;
+    this.#targetId = targetId;
+    this.#options = options;
+  }
+
+  /** @internal The page's protocol session, for tests that act as the user or the page. */
+  get session(): CDPSession {
+    return this.#session;
+  }
+
+  async setUp(): Promise<void> {
+    const session = this.#session;
+    session.on('Runtime.executionContextCreated', ({ context }) => this.#onContextCreated(context));
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.#contexts.delete(executionContextId);
+    });
+    session.on('Runtime.executionContextsCleared', () => this.#contexts.clear());
+    session.on('Runtime.bindingCalled', (event) => this.#onBindingCalled(event));
+    session.on('Fetch.requestPaused', (event) => void this.#onRequestPaused(event));
+    session.on('Page.frameNavigated', ({ frame }) => this.#onFrameNavigated(frame));
+    session.on('Page.loadEventFired', () => this.#onLoadEvent());
+    session.on('Page.javascriptDialogOpening', (event) => void this.#onDialog(event));
+
+    const iconUrl = `data:${this.#options.icon.mimeType};base64,${Buffer.from(this.#options.icon.data).toString('base64')}`;
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+      session.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(this.#options.bridgeOrigin) }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: guardScript({ pageOrigin: this.#options.bridgeOrigin, iconUrl }),
+        worldName: GUARD_WORLD,
+      }),
+      session.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+        ],
+      }),
+    ]);
+    const { windowId } = await this.#runtime.browserSession.send('Browser.getWindowForTarget', {
+      targetId: this.#targetId,
+    });
+    this.#windowId = windowId;
+    await this.#runtime.browserSession
+      .send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: this.#options.width, height: this.#options.height },
+      })
+      .catch(() => {});
+  }
+
+  on<E extends keyof AppWindowEvents>(event: E, listener: AppWindowEvents[E]): () => void {
+    const set = this.#listeners[event] as Set<AppWindowEvents[E]>;
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  #emit<E extends keyof AppWindowEvents>(event: E, ...args: Parameters<AppWindowEvents[E]>) {
+    for (const listener of [...this.#listeners[event]]) (listener as (...a: unknown[]) => void)(...args);
+  }
+
+  setNavigationHandler(handler: (url: string) => boolean): void {
+    this.#navigationHandler = handler;
+  }
+
+  setCloseHandler(handler: () => boolean): void {
+    this.#closeHandler = handler;
+  }
+
+  async load(url: string): Promise<void> {
+    this.#started = true;
+    this.#loading = true;
+    const settled = new Promise<void>((done) => (this.#loadSettled = done));
+    try {
+      const { errorText } = await this.#session.send('Page.navigate', { url });
+      if (errorText) {
+        this.#loading = false;
+        this.#settleLoad();
+        this.#emit('loadFailed', { ...netErrorFromText(errorText), url });
+        return;
+      }
+    } catch (error) {
+      this.#loading = false;
+      this.#settleLoad();
+      if (this.#gone) return;
+      throw error;
+    }
+    this.#loading = false;
+    await settled;
+  }
+
+  #settleLoad() {
+    const settle = this.#loadSettled;
+    this.#loadSettled = undefined;
+    settle?.();
+  }
+
+  async #bounds(state: 'minimized' | 'normal') {
+    if (this.#windowId === undefined) return;
+    await this.#runtime.browserSession.send('Browser.setWindowBounds', {
+      windowId: this.#windowId,
+      bounds: { windowState: state },
+    });
+  }
+
+  async show(): Promise<void> {
+    if (!(await this.isVisible())) await this.#bounds('normal');
+  }
+
+  async hide(): Promise<void> {
+    await this.#bounds('minimized');
+  }
+
+  async focus(): Promise<void> {
+    await this.#session.send('Page.bringToFront');
+  }
+
+  async isVisible(): Promise<boolean> {
+    if (this.#windowId === undefined) return false;
+    const { bounds } = await this.#runtime.browserSession.send('Browser.getWindowBounds', {
+      windowId: this.#windowId,
+    });
+    return bounds.windowState !== 'minimized';
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.#alwaysOnTop;
+  }
+
+  async setAlwaysOnTop(flag: boolean): Promise<void> {
+    this.#alwaysOnTop = flag;
+    const manager = await this.#runtime.windowManager();
+    const xWindow = manager && (await this.xWindowId());
+    if (manager && xWindow !== undefined) await manager.setAbove(xWindow, flag);
+  }
+
+  /** @internal The X window of this browser window, when an X window manager manages it. */
+  async xWindowId(): Promise<number | undefined> {
+    if (this.#xWindow !== undefined) return this.#xWindow;
+    const manager = await this.#runtime.windowManager();
+    const pid = this.#runtime.browserPid;
+    if (!manager || pid === undefined) return undefined;
+    const candidates = await manager.windowsOfProcess(pid);
+    this.#xWindow = candidates.length === 1 ? candidates[0] : await this.#pickByTitle(manager, candidates);
+    return this.#xWindow;
+  }
+
+  async #pickByTitle(manager: X11WindowManager, candidates: number[]): Promise<number | undefined> {
+    // Several windows of the browser: ours shows our page's title, so mark it for a moment.
+    const marker = `korvala-window-${this.#targetId}`;
+    const evaluate = (expression: string) =>
+      this.#session.send('Runtime.evaluate', { expression, returnByValue: true }).catch(() => undefined);
+    const saved = await evaluate(`(() => { const t = document.title; document.title = ${JSON.stringify(marker)}; return t; })()`);
+    try {
+      for (let attempt = 0; attempt < 20; attempt += 1) {
+        for (const wid of candidates) if ((await manager.windowName(wid)) === marker) return wid;
+        await new Promise((done) => setTimeout(done, 25));
+      }
+      return undefined;
+    } finally {
+      await evaluate(`document.title = ${JSON.stringify(saved?.result.value ?? '')}`);
+    }
+  }
+
+  postToPage(origin: string, message: string): void {
+    for (const [id, context] of this.#contexts) {
+      if (context.frameId === this.#targetId && context.isDefault && context.origin === origin) {
+        this.#deliver(id, message);
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.#gone) return;
+    await this.#runtime.browserSession.send('Target.closeTarget', { targetId: this.#targetId }).catch(() => {});
+    this.gone();
+  }
+
+  /** @internal The target is destroyed or the browser is gone. */
+  gone(): void {
+    if (this.#gone) return;
+    this.#gone = true;
+    this.#settleLoad();
+    this.#runtime.forget(this.#targetId);
+    this.#emit('closed');
+  }
+
+  /** @internal A new window that this window's page asked for, caught by the runtime. */
+  emitNewWindow(url: string): void {
+    this.#emit('newWindowRequested', url);
+  }
+
+  #deliver(contextId: number, message: string) {
+    const expression = `globalThis[${JSON.stringify(BRIDGE_RECEIVER)}]?.(${message})`;
+    void this.#session.send('Runtime.evaluate', { contextId, expression }).catch(() => {});
+  }
+
+  #onContextCreated(context: Protocol.Runtime.ExecutionContextDescription) {
+    const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+    const info: ContextInfo = {
+      origin: context.origin,
+      frameId: aux.frameId ?? '',
+      isDefault: aux.isDefault === true,
+      name: context.name,
+    };
+    this.#contexts.set(context.id, info);
+    if (info.name === GUARD_WORLD && info.frameId === this.#targetId) {
+      // A close can only be held back by a page the user has interacted with; grant that once per
+      // document so that closing the window becomes a hide from the first moment on.
+      void this.#session
+        .send('Runtime.evaluate', { contextId: context.id, expression: '0', userGesture: true })
+        .catch(() => {});
+    }
+  }
+
+  #onBindingCalled({ name, payload, executionContextId }: Protocol.Runtime.BindingCalledEvent) {
+    const context = this.#contexts.get(executionContextId);
+    if (name === BRIDGE_BINDING) {
+      this.#emit('bridgeCall', {
+        origin: context?.origin ?? 'null',
+        mainFrame: context !== undefined && context.frameId === this.#targetId && context.isDefault,
+        payload,
+        reply: (message) => this.#deliver(executionContextId, message),
+      });
+      return;
+    }
+    if (name === GUARD_BINDING && context?.name === GUARD_WORLD) {
+      let message: GuardMessage;
+      try {
+        message = JSON.parse(payload) as GuardMessage;
+      } catch {
+        return;
+      }
+      if (message.type === 'newWindow' && typeof message.url === 'string') this.#emit('newWindowRequested', message.url);
+    }
+  }
+
+  async #onRequestPaused(event: Protocol.Fetch.RequestPausedEvent) {
+    const { requestId, request, frameId, responseErrorReason, responseStatusCode } = event;
+    const atResponse = responseErrorReason !== undefined || responseStatusCode !== undefined;
+    const mainFrame = frameId === this.#targetId;
+    const proceed = () => this.#session.send('Fetch.continueRequest', { requestId }).catch(() => {});
+    if (atResponse) {
+      if (mainFrame && responseErrorReason && !this.#loading && this.#started) {
+        this.#emit('loadFailed', { ...netErrorFromReason(responseErrorReason), url: request.url });
+      }
+      await proceed();
+      return;
+    }
+    if (!mainFrame || this.#navigationHandler(request.url)) {
+      await proceed();
+      return;
+    }
+    // Aborted keeps the current page; other reasons would replace it with an error page.
+    await this.#session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
+  }
+
+  #onFrameNavigated(frame: Protocol.Page.Frame) {
+    if (frame.parentId || !this.#started) return;
+    this.#showsErrorPage = frame.unreachableUrl !== undefined;
+    if (this.#showsErrorPage) {
+      this.#settleLoad();
+      return;
+    }
+    this.#currentUrl = frame.url;
+    this.#emit('navigated', frame.url);
+  }
+
+  #onLoadEvent() {
+    if (!this.#started || this.#showsErrorPage) return;
+    this.#emit('loadFinished', this.#currentUrl);
+    this.#settleLoad();
+  }
+
+  async #onDialog(event: Protocol.Page.JavascriptDialogOpeningEvent) {
+    if (event.type !== 'beforeunload') return;
+    // Our own loads replace the page on purpose; a user's close asks the shell.
+    const accept = this.#loading || this.#closeHandler();
+    await this.#session.send('Page.handleJavaScriptDialog', { accept }).catch(() => {});
+  }
+}

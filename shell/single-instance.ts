@@ -1,0 +1,154 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { link, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { connect, createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface InstanceLock {
+  release(): Promise<void>;
+}
+
+export type InstanceLockResult = { readonly primary: true; readonly lock: InstanceLock } | { readonly primary: false };
+
+/** Neither the lock nor a running copy could be reached in time. */
+export class InstanceLockError extends Error {
+  override readonly name = 'InstanceLockError';
+  readonly code = 'INSTANCE_LOCK_TIMEOUT';
+}
+
+const LOCK_FILE = 'instance.lock';
+const SOCKET_FILE = 'instance.sock';
+const RETRY_MS = 25;
+const GIVE_UP_MS = 10_000;
+/** A holder that is alive but never opens its socket is not a copy of this app (its process id was reused). */
+const SILENT_HOLDER_MS = 3_000;
+const NOTIFY_TIMEOUT_MS = 2_000;
+const MAX_UNIX_SOCKET_PATH = 100;
+
+/** The channel between copies: a socket in the data folder, or a named pipe on Windows. */
+export function instanceSocketPath(dataDir: string): string {
+  const digest = createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
+  if (process.platform === 'win32') return `\\\\.\\pipe\\korvala-${digest}`;
+  const inFolder = join(dataDir, SOCKET_FILE);
+  return inFolder.length < MAX_UNIX_SOCKET_PATH ? inFolder : join(tmpdir(), `korvala-${digest}.sock`);
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function readHolder(lockPath: string): Promise<number | undefined> {
+  try {
+    const pid = Number.parseInt(await readFile(lockPath, 'utf8'), 10);
+    return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Tells a running copy that we were started; false when nobody listens. */
+function notifyRunningCopy(socketPath: string): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = connect(socketPath);
+    let connected = false;
+    const timer = setTimeout(() => socket.destroy(), NOTIFY_TIMEOUT_MS);
+    socket.on('connect', () => {
+      connected = true;
+      socket.end('second-instance\n');
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearTimeout(timer);
+      done(connected);
+    });
+    socket.resume();
+  });
+}
+
+/**
+ * Moves a stale lock aside. The rename is atomic, so of several copies that found the same dead holder
+ * only one takes the file; a copy that took a fresh lock by mistake puts it back.
+ */
+async function removeStaleLock(lockPath: string, staleHolder: number): Promise<void> {
+  const aside = `${lockPath}.${randomUUID()}`;
+  try {
+    await rename(lockPath, aside);
+  } catch {
+    return;
+  }
+  if ((await readHolder(aside)) !== staleHolder) await link(aside, lockPath).catch(() => {});
+  await rm(aside, { force: true });
+}
+
+function listen(socketPath: string, onSecondInstance: () => void): Promise<Server> {
+  const server = createServer((socket) => {
+    socket.on('error', () => {});
+    socket.once('data', () => {
+      socket.end();
+      onSecondInstance();
+    });
+  });
+  return new Promise((done, fail) => {
+    server.once('error', fail);
+    server.listen(socketPath, () => done(server));
+  });
+}
+
+/**
+ * Makes this process the one running copy for the data folder, or tells the running copy that another
+ * start happened. The lock file names its holder, so a copy that crashed leaves nothing that blocks.
+ */
+export async function requestInstanceLock(
+  dataDir: string,
+  onSecondInstance: () => void,
+): Promise<InstanceLockResult> {
+  await mkdir(dataDir, { recursive: true });
+  const lockPath = join(dataDir, LOCK_FILE);
+  const socketPath = instanceSocketPath(dataDir);
+  const started = Date.now();
+  let silentHolder: { pid: number | undefined; since: number } | undefined;
+
+  while (Date.now() - started < GIVE_UP_MS) {
+    if (await notifyRunningCopy(socketPath)) return { primary: false };
+    let handle;
+    try {
+      handle = await open(lockPath, 'wx');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const holder = await readHolder(lockPath);
+      if (holder !== undefined && !isAlive(holder)) {
+        await removeStaleLock(lockPath, holder);
+        continue;
+      }
+      if (!silentHolder || silentHolder.pid !== holder) silentHolder = { pid: holder, since: Date.now() };
+      else if (holder !== undefined && Date.now() - silentHolder.since > SILENT_HOLDER_MS) {
+        await removeStaleLock(lockPath, holder);
+        continue;
+      }
+      await new Promise((done) => setTimeout(done, RETRY_MS));
+      continue;
+    }
+    try {
+      await handle.writeFile(String(process.pid));
+    } finally {
+      await handle.close();
+    }
+    if (process.platform !== 'win32') await rm(socketPath, { force: true });
+    const server = await listen(socketPath, onSecondInstance);
+    return {
+      primary: true,
+      lock: {
+        release: async () => {
+          await new Promise((done) => server.close(done));
+          if ((await readHolder(lockPath)) === process.pid) await rm(lockPath, { force: true });
+        },
+      },
+    };
+  }
+  throw new InstanceLockError(`could not take the single-instance lock in ${dataDir}`);
+}
