@@ -1,0 +1,58 @@
+// `npm start`: Korvala on the embedded local defaults. Builds the page, starts the local service and
+// the Twitch stand-in with its busy demo channel, then runs the shell; when the shell ends (tray
+// "Quit", or Ctrl-C here) everything it started is stopped again.
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { DEMO_CHANNEL, LOCAL_PORTS } from '../page/config.ts';
+import { startService } from '../service/server.ts';
+import { serviceOptionsFromEnv } from '../service/service-settings.ts';
+import { startTwitchSim } from '../twitch-sim/sim.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const demoRate = Number(process.env.KORVALA_SIM_RATE ?? 1.5);
+
+async function main(): Promise<number> {
+  console.log('[start] building the page');
+  await build({ root: `${root}page`, configFile: `${root}vite.config.ts`, logLevel: 'warn' });
+
+  const service = await startService(serviceOptionsFromEnv(process.env));
+  console.log(`[start] local service on ${service.url}`);
+  if (service.demoAccountFile) {
+    console.log(`[start] sign in with the demo account written to ${service.demoAccountFile}`);
+  }
+  const sim = await startTwitchSim({ port: LOCAL_PORTS.twitchSim });
+  const stopDemo = sim.startDemo({ channel: DEMO_CHANNEL, linesPerSecond: demoRate });
+  console.log(`[start] twitch-sim on ws://127.0.0.1:${sim.port}/irc with demo channel #${DEMO_CHANNEL}`);
+
+  const shell = spawn(
+    process.execPath,
+    ['--import', 'tsx', `${root}shell/main.ts`, ...process.argv.slice(2)],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
+  const forward = (signal: NodeJS.Signals) => () => shell.kill(signal);
+  process.on('SIGINT', forward('SIGINT'));
+  process.on('SIGTERM', forward('SIGTERM'));
+  const code = await new Promise<number>((resolve) => {
+    shell.once('exit', (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0)));
+    shell.once('error', (error) => {
+      console.error('[start] could not run the shell:', error);
+      resolve(1);
+    });
+  });
+
+  stopDemo();
+  await Promise.allSettled([sim.close(), service.close()]);
+  return code;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error('[start] failed:', error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);
