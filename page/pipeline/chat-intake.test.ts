@@ -197,3 +197,12 @@ describe('emote positions', () => {
     expect(record).toMatchObject({ message: 'kappa hi', emotes: { '25': ['0-4'] } });
   });
 });
+
+describe('enormous lines', () => {
+  it('admits a megabyte-long cheer without trouble', () => {
+    const text = `Cheer5 ${'word '.repeat(200_000)}`;
+    const record = admitChatLine(line(text, { bits: '5', emotes: { '1': ['0-999999999'] } }), context());
+    expect(record?.message.length).toBe(text.length - 'Cheer5 '.length);
+    expect(record?.emotes).toEqual({ '1': [] });
+  });
+});
