@@ -186,7 +186,7 @@ export class PollingScheduler {
   constructor(options: PollingSchedulerOptions, environment: PollingEnvironment = {}) {
     this.#options = options;
     this.#visibility = environment.visibility ?? pageVisibility;
-    this.#now = environment.now ?? Date.now;
+    this.#now = environment.now ?? (() => Date.now());
   }
 
   /** Later ticks and notifications use these options; a running poll is not restarted. */
