@@ -1,0 +1,215 @@
+// Shared pieces of the end-to-end tests: loopback servers, a recorder in place of the system browser,
+// the shell started in this process against the real Chromium, and the shell started as its own process.
+import { spawn } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { launchChromiumRuntime, type ChromiumRuntime, type ChromiumWindow } from '../shell/runtime/chromium-runtime.ts';
+import { findBrowser } from '../shell/runtime/find-browser.ts';
+import type { ShellServices } from '../shell/services.ts';
+import { MAIN_WINDOW, Shell } from '../shell/shell.ts';
+import type { StartupSettings } from '../shell/startup-settings.ts';
+
+export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+export async function tempDir(prefix: string): Promise<string> {
+  return mkdtemp(join(tmpdir(), `korvala-e2e-${prefix}-`));
+}
+
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((done) => server.close(done));
+  return port;
+}
+
+export interface LoopbackServer {
+  readonly port: number;
+  /** Host header and path of every request received, in order. */
+  readonly requests: string[];
+  close(): Promise<void>;
+}
+
+/** An HTTP server on 127.0.0.1 that logs what reaches it. */
+export async function startLoopbackServer(
+  handler: (request: IncomingMessage, response: ServerResponse) => void,
+): Promise<LoopbackServer> {
+  const requests: string[] = [];
+  const server = createServer((request, response) => {
+    requests.push(`${request.headers.host}${request.url}`);
+    handler(request, response);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    port: (server.address() as AddressInfo).port,
+    requests,
+    close: () =>
+      new Promise((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+export interface BrowserRecorder {
+  /** Environment under which `open` hands addresses to the recorder instead of a browser. */
+  readonly env: Record<string, string>;
+  opened(): Promise<string[]>;
+}
+
+/** A stand-in for the system browser: xdg-open finds no handler in empty XDG folders and runs $BROWSER. */
+export async function browserRecorder(dir: string): Promise<BrowserRecorder> {
+  const empty = join(dir, 'empty-xdg');
+  await mkdir(empty, { recursive: true });
+  const log = join(dir, 'opened.txt');
+  const script = join(dir, 'browser-recorder.sh');
+  await writeFile(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
+  await chmod(script, 0o755);
+  return {
+    env: {
+      BROWSER: script,
+      XDG_DATA_HOME: empty,
+      XDG_DATA_DIRS: empty,
+      XDG_CONFIG_DIRS: empty,
+      XDG_CURRENT_DESKTOP: '',
+      DE: '',
+    },
+    opened: async () => {
+      try {
+        return (await readFile(log, 'utf8')).split('\n').filter(Boolean);
+      } catch {
+        return [];
+      }
+    },
+  };
+}
+
+/** Resolver rules that keep the browser on this machine: named test hosts go to loopback, the rest fails. */
+export function loopbackOnlyResolverRules(testHosts: readonly string[]): string {
+  const maps = ['localhost', ...testHosts].map((host) => `MAP ${host} 127.0.0.1`);
+  return [...maps, 'EXCLUDE 127.0.0.1', 'MAP * ~NOTFOUND'].join(', ');
+}
+
+export interface InProcessShell {
+  readonly shell: Shell;
+  readonly runtime: ChromiumRuntime;
+  readonly window: ChromiumWindow;
+  readonly lines: string[];
+  /** Evaluates in the top-level document of the main window and returns the value. */
+  evaluate<T>(expression: string): Promise<T>;
+  stop(): Promise<void>;
+}
+
+export interface InProcessShellOptions {
+  readonly appDir: string;
+  readonly dataDir: string;
+  readonly settings: StartupSettings;
+  readonly authHosts: readonly string[];
+  readonly testHosts: readonly string[];
+  readonly headless: boolean;
+  readonly services?: ShellServices;
+}
+
+/** The real shell and the real Chromium, in this process so that the test can act as the page. */
+export async function startInProcessShell(options: InProcessShellOptions): Promise<InProcessShell> {
+  const lines: string[] = [];
+  const runtime = await launchChromiumRuntime({
+    executablePath: findBrowser(),
+    userDataDir: options.dataDir,
+    appVersion: '0.0.0-test',
+    isPackaged: false,
+    headless: options.headless,
+    switches: {
+      'host-resolver-rules': loopbackOnlyResolverRules(options.testHosts),
+      'autoplay-policy': 'no-user-gesture-required',
+    },
+    initialWindow: MAIN_WINDOW,
+  });
+  const shell = new Shell({
+    settings: options.settings,
+    runtime,
+    appDir: options.appDir,
+    authHosts: options.authHosts,
+    services: options.services,
+    log: (line) => lines.push(line),
+  });
+  try {
+    await shell.start();
+  } catch (error) {
+    await runtime.quit();
+    throw error;
+  }
+  const window = shell.mainWindow as ChromiumWindow;
+  return {
+    shell,
+    runtime,
+    window,
+    lines,
+    evaluate: async <T>(expression: string) => {
+      const { result, exceptionDetails } = await window.session.send('Runtime.evaluate', {
+        expression,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+      return result.value as T;
+    },
+    stop: () => shell.quit(),
+  };
+}
+
+export interface ShellProcess {
+  readonly pid: number | undefined;
+  /** Resolves when the output so far contains the text. */
+  said(text: string): Promise<void>;
+  readonly exited: Promise<{ code: number | null; stdout: string; stderr: string }>;
+  kill(): void;
+}
+
+/** `shell/main.ts` as its own process, the way `npm run shell` starts it. */
+export function spawnShell(args: string[], env: Record<string, string>): ShellProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'shell', 'main.ts'), ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  const waiters: { text: string; done: () => void }[] = [];
+  const check = () => {
+    for (const waiter of [...waiters]) {
+      if (stdout.includes(waiter.text) || stderr.includes(waiter.text)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.done();
+      }
+    }
+  };
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => ((stdout += chunk), check()));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => ((stderr += chunk), check()));
+  const exited = new Promise<{ code: number | null; stdout: string; stderr: string }>((done) =>
+    child.on('exit', (code) => done({ code, stdout, stderr })),
+  );
+  return {
+    pid: child.pid,
+    said: (text) =>
+      new Promise((done, fail) => {
+        waiters.push({ text, done });
+        check();
+        void exited.then(() => {
+          if (!stdout.includes(text) && !stderr.includes(text)) {
+            fail(new Error(`shell exited without printing "${text}"\n${stdout}\n${stderr}`));
+          }
+        });
+      }),
+    exited,
+    kill: () => child.kill('SIGTERM'),
+  };
+}
+
+export async function removeDir(dir: string): Promise<void> {
+  await rm(dir, { recursive: true, force: true, maxRetries: 3 });
+}
