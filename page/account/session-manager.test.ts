@@ -15,7 +15,8 @@ import {
 import { SecureUserStore, type SecureStoreBridge } from './secure-user-store.ts';
 import { SessionManager } from './session-manager.ts';
 
-const LIFETIME_S = 60;
+// Well beyond the library's own renewal window (60 s before expiry), so that is not due during a test.
+const LIFETIME_S = 300;
 
 let local: TestService;
 let signInCount = 0;
