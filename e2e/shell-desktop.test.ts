@@ -1,0 +1,136 @@
+// Window-manager behaviour: always-on-top, the close button, bringing the window forward. Needs an X
+// display with a window manager: run through scripts/with-display.sh (Xvfb + openbox).
+import { execFileSync } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { X11WindowManager } from '../shell/runtime/x11-window-manager.ts';
+import {
+  freePort,
+  removeDir,
+  spawnShell,
+  startInProcessShell,
+  tempDir,
+  type InProcessShell,
+  type ShellProcess,
+} from './harness.ts';
+
+function windowManagerRunning(): boolean {
+  if (!process.env.DISPLAY) return false;
+  try {
+    return execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { encoding: 'utf8' }).includes('window id');
+  } catch {
+    return false;
+  }
+}
+
+const hasWindowManager = windowManagerRunning();
+const hex = (wid: number) => `0x${wid.toString(16)}`;
+const activeWindow = () => {
+  const line = execFileSync('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { encoding: 'utf8' });
+  return Number.parseInt(line.split('#')[1]?.trim() ?? '0', 16);
+};
+/** The close button's path: the window manager asks the window to close (WM_DELETE_WINDOW). */
+const closeLikeTheUser = (wid: number) => execFileSync('wmctrl', ['-i', '-c', hex(wid)]);
+
+let dir: string;
+let manager: X11WindowManager | undefined;
+
+beforeAll(async () => {
+  dir = await tempDir('desktop');
+  if (hasWindowManager) manager = await X11WindowManager.connect();
+});
+
+afterAll(async () => {
+  manager?.close();
+  await removeDir(dir);
+});
+
+describe.skipIf(!hasWindowManager)('the shell window under a window manager', () => {
+  let app: InProcessShell;
+  let wid: number;
+
+  beforeAll(async () => {
+    const appDir = join(dir, 'app');
+    await mkdir(join(appDir, 'build'), { recursive: true });
+    await writeFile(
+      join(appDir, 'build', 'index.html'),
+      `<!doctype html><title>Korvala</title><script>window.ticks = 0; setInterval(() => { window.ticks += 1; }, 20);</script>`,
+    );
+    app = await startInProcessShell({
+      appDir,
+      dataDir: join(dir, 'data'),
+      settings: { smoke: false, loadMode: 'local', port: await freePort(), remoteUrl: 'http://remote.test/' },
+      authHosts: ['auth.test'],
+      testHosts: [],
+      headless: false,
+    });
+    wid = await vi.waitFor(
+      async () => {
+        const found = await app.window.xWindowId();
+        if (found === undefined) throw new Error('the window manager does not list the window yet');
+        return found;
+      },
+      { timeout: 10_000, interval: 50 },
+    );
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('keeps the window above others through the window manager: true, then false', async () => {
+    expect(await app.evaluate('desktop.toggleAlwaysOnTop()')).toBe(true);
+    await expect.poll(() => manager?.windowState(wid)).toContain('_NET_WM_STATE_ABOVE');
+    expect(await app.evaluate('desktop.toggleAlwaysOnTop()')).toBe(false);
+    await expect.poll(() => manager?.windowState(wid)).not.toContain('_NET_WM_STATE_ABOVE');
+  });
+
+  it('hides the window on its close button and keeps the page running', async () => {
+    const before = await app.evaluate<number>('window.ticks');
+    closeLikeTheUser(wid);
+    await expect.poll(() => manager?.windowState(wid)).toContain('_NET_WM_STATE_HIDDEN');
+    // Hidden and in the background, the page's timers still run at full rate.
+    await expect.poll(() => app.evaluate<number>('window.ticks')).toBeGreaterThan(before + 25);
+    expect(app.shell.mainWindow).toBe(app.window);
+    await app.shell.showMainWindow();
+    await expect.poll(() => manager?.windowState(wid)).not.toContain('_NET_WM_STATE_HIDDEN');
+    await expect.poll(activeWindow).toBe(wid);
+  });
+});
+
+describe.skipIf(!hasWindowManager)('a second start of the app', () => {
+  let first: ShellProcess | undefined;
+
+  afterAll(async () => {
+    first?.kill();
+    await first?.exited;
+  });
+
+  it('brings the hidden window of the first copy back to the front and exits', async () => {
+    const env = { XDG_CONFIG_HOME: join(dir, 'second-start'), KORVALA_LOAD: 'local', KORVALA_PORT: String(await freePort()) };
+    first = spawnShell([], env);
+    await first.said('[desktop] loaded local mode');
+    // Managed top-level windows whose class is the app's (the browser also owns unmapped helper windows).
+    const korvalaWindows = () =>
+      execFileSync('wmctrl', ['-lx'], { encoding: 'utf8' })
+        .split('\n')
+        .filter((line) => line.split(/\s+/)[2]?.endsWith('.Korvala'))
+        .map((line) => Number.parseInt(line.split(/\s+/)[0] as string, 16));
+    await expect.poll(korvalaWindows).toHaveLength(1);
+    const [wid] = korvalaWindows() as [number];
+    closeLikeTheUser(wid);
+    await expect.poll(() => manager?.windowState(wid)).toContain('_NET_WM_STATE_HIDDEN');
+
+    const second = spawnShell([], env);
+    const { code, stdout } = await second.exited;
+    expect(code).toBe(0);
+    expect(stdout).toBe('');
+    await expect.poll(() => manager?.windowState(wid)).not.toContain('_NET_WM_STATE_HIDDEN');
+    await expect.poll(activeWindow).toBe(wid);
+
+    first.kill();
+    expect((await first.exited).code).toBe(0);
+    first = undefined;
+  });
+});
