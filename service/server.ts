@@ -157,7 +157,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     accounts,
   });
 
+  // A page elsewhere that rebinds its own host name to this machine still sends its own Host.
+  const ownHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+
   handle = async (req, res) => {
+    if (!ownHosts.has(req.headers.host ?? '')) return sendJson(res, 421, { error: 'Unexpected host' });
     const method = req.method ?? 'GET';
     const target = URL.parse(req.url ?? '/', url);
     if (!target) return sendJson(res, 400, { error: 'Malformed request target' });
