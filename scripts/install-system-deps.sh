@@ -13,6 +13,8 @@ required=(
   "xdotool:xdotool"
   "x11-utils:xprop"
   "wmctrl:wmctrl"
+  "pulseaudio:pulseaudio"
+  "pulseaudio-utils:parec"
 )
 
 missing=()
