@@ -1,5 +1,6 @@
 // Tells the service that the streamer started or stopped listening to a channel. Fire and forget:
 // listening never waits for the service and never fails because of it.
+import { currentServiceApiClient } from '../account/service-api-client.ts';
 
 export type ListenEvent = 'start' | 'stop';
 
@@ -10,7 +11,7 @@ export interface ListenEventClient {
 export function reportListenEvent(
   event: ListenEvent,
   channelName: string,
-  client: ListenEventClient | null,
+  client: ListenEventClient | undefined = currentServiceApiClient(),
 ): void {
   if (!client) return;
   try {
