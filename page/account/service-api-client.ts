@@ -213,6 +213,14 @@ export class ServiceApiClient {
     return this.#plain('/me/settings', 'Failed to save user settings', { method: 'PUT', body: { settings } });
   }
 
+  // Account summary: the flags live below the API base itself, like the catalogue.
+
+  async getBalance(): Promise<Record<string, unknown>> {
+    const response = await this.#send(this.catalogueUrl('/billing/balance'));
+    if (!response.ok) throw new ApiHttpError('Failed to get balance', response.status);
+    return (await response.json()) as Record<string, unknown>;
+  }
+
   // Voices.
 
   async getVoices(): Promise<ServiceVoice[]> {
