@@ -3,6 +3,18 @@
 // fails in its own fixed way so that callers can decide what a failure means.
 import { buildSettings } from '../config.ts';
 import type { ListenEvent } from '../pipeline/listen-events.ts';
+import { playBase64Audio, type PlayAudio } from './tts-preview-player.ts';
+import { ttsRegistrySlot, type TtsHubRequest, type TtsRegistrySlot } from './tts-registry-slot.ts';
+import {
+  DEFAULT_TTS_TIMEOUT_MS,
+  isQueuedJob,
+  serviceErrorText,
+  type TtsAnswer,
+  type TtsJobStatus,
+  type TtsRequest,
+  type TtsRequestOptions,
+  type TtsResult,
+} from './tts-request.ts';
 
 export class ApiHttpError extends Error {
   override readonly name = 'ApiHttpError';
@@ -19,6 +31,12 @@ export interface ServiceApiClientConfig {
   readonly apiEndpoint: string;
   /** The current id token, after the session made sure it is fresh; empty when nobody is signed in. */
   readonly getCognitoToken: () => Promise<string>;
+  /** Uniform on [0, 1): the jitter of job polling. */
+  readonly random?: () => number;
+  /** Where the live hub's speech registry is found; the page-wide slot by default. */
+  readonly ttsRegistrySlot?: TtsRegistrySlot;
+  /** Plays one preview; the default output by default. */
+  readonly playAudio?: PlayAudio;
 }
 
 export interface FetchAuthOptions {
@@ -126,6 +144,35 @@ export interface PlaybackReport {
 type Json = Record<string, unknown>;
 
 const TTS_SUFFIX = '/tts';
+const FIRST_POLL_DELAY_MS = 250;
+const LONGEST_POLL_DELAY_MS = 600;
+const REGISTRY_WAIT_MS = 5000;
+
+/** The wait after `delay`: grown by 1.8 with ±20 % jitter, never above 600 ms. */
+export function nextPollDelay(delay: number, r: number): number {
+  return Math.min(LONGEST_POLL_DELAY_MS, Math.round(1.8 * delay * (0.8 + 0.4 * r)));
+}
+
+function hubRequestOf(request: TtsRequest & { requestId: string }): TtsHubRequest {
+  const hub: TtsHubRequest = { requestId: request.requestId, input: request.input, voiceId: request.voiceId };
+  if (request.audioFormat !== undefined) hub.audioFormat = request.audioFormat;
+  if (request.sampleRate !== undefined) hub.sampleRate = request.sampleRate;
+  if (request.speed !== undefined) hub.speed = request.speed;
+  if (request.twitchUsername !== undefined) hub.twitchUsername = request.twitchUsername;
+  if (request.skipPickerPreference === true) hub.skipPickerPreference = true;
+  return hub;
+}
+
+function base64FromBytes(bytes: Uint8Array): string {
+  let text = '';
+  // In slices: spreading a whole clip into one call overflows the argument limit.
+  for (let start = 0; start < bytes.length; start += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
+  }
+  return btoa(text);
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function encoded(component: string): string {
   return encodeURIComponent(component);
@@ -147,10 +194,16 @@ async function bodyOrUnknownError(response: Response): Promise<unknown> {
 export class ServiceApiClient {
   readonly apiEndpoint: string;
   readonly getCognitoToken: () => Promise<string>;
+  readonly #random: () => number;
+  readonly #registrySlot: TtsRegistrySlot;
+  readonly #playAudio: PlayAudio;
 
   constructor(config: ServiceApiClientConfig) {
     this.apiEndpoint = config.apiEndpoint;
     this.getCognitoToken = config.getCognitoToken;
+    this.#random = config.random ?? Math.random;
+    this.#registrySlot = config.ttsRegistrySlot ?? ttsRegistrySlot;
+    this.#playAudio = config.playAudio ?? playBase64Audio;
   }
 
   /** Account paths hang below the base without its "/tts"; catalogue and synthesis paths below the base itself. */
@@ -398,6 +451,109 @@ export class ServiceApiClient {
       method: 'PUT',
       body: report,
     });
+  }
+
+  // Speech synthesis.
+
+  async requestTTS(request: TtsRequest): Promise<TtsAnswer> {
+    const response = await this.#send(this.catalogueUrl('/tts'), { method: 'POST', body: request });
+    if (!response.ok) {
+      const body = await bodyOrUnknownError(response);
+      throw new ApiHttpError(`TTS request failed: ${serviceErrorText(body)}`, response.status);
+    }
+    return (await response.json()) as TtsAnswer;
+  }
+
+  async getJobStatus(jobId: string): Promise<TtsJobStatus> {
+    const response = await this.#send(this.catalogueUrl(`/tts/jobs/${encoded(jobId)}`));
+    if (!response.ok) throw new Error(`TTS job status failed (HTTP ${response.status})`);
+    return (await response.json()) as TtsJobStatus;
+  }
+
+  /** True when the service gave the job up now; false when it had already finished. */
+  async abandonJob(jobId: string): Promise<boolean> {
+    const response = await this.#send(this.catalogueUrl(`/tts/jobs/${encoded(jobId)}`), { method: 'DELETE' });
+    if (response.status === 204) return true;
+    if (response.status === 409 || response.ok) return false;
+    throw new Error(`TTS job abandon failed (HTTP ${response.status})`);
+  }
+
+  /** Follows a queued job until it ends; the deadline is checked after each status, never before. */
+  async pollJob(jobId: string, request: TtsRequest, options: TtsRequestOptions = {}): Promise<TtsResult> {
+    const deadline = Date.now() + (options.timeoutMs ?? DEFAULT_TTS_TIMEOUT_MS);
+    const requestId = request.requestId ?? jobId;
+    const giveUp = async (message: string): Promise<never> => {
+      await this.abandonJob(jobId).catch(() => undefined);
+      throw new Error(message);
+    };
+    let delay = FIRST_POLL_DELAY_MS;
+    for (;;) {
+      if (options.signal?.aborted) return giveUp('TTS request aborted');
+      await wait(delay);
+      delay = nextPollDelay(delay, this.#random());
+      const job = await this.getJobStatus(jobId);
+      if (job.status === 'done') return { audioData: job.audioData ?? '', requestId };
+      if (job.status === 'skipped') {
+        return {
+          audioData: '',
+          requestId,
+          skipped: true,
+          ...(job.reason === undefined ? {} : { skipReason: job.reason }),
+          ...(job.failureReason === undefined ? {} : { failureReason: job.failureReason }),
+        };
+      }
+      if (job.status === 'failed') throw new Error(job.reason || 'TTS generation failed');
+      if (Date.now() >= deadline) return giveUp('TTS request timed out waiting for the queue');
+    }
+  }
+
+  /** The hub's answer, or undefined to tell the caller to use REST. */
+  async requestTTSViaLiveHub(
+    request: TtsRequest,
+    options: TtsRequestOptions = {},
+  ): Promise<TtsResult | undefined> {
+    const { requestId } = request;
+    if (!requestId || request.audition || options.signal?.aborted) return undefined;
+    const registry = this.#registrySlot.current();
+    if (!registry) return undefined;
+    const limit = options.timeoutMs ?? DEFAULT_TTS_TIMEOUT_MS;
+    const hubRequest = hubRequestOf({ ...request, requestId });
+    let outcome = await registry.submit(hubRequest, limit);
+    if (outcome.status === 'dropped') {
+      const next = await this.#registrySlot.awaitRegistry(REGISTRY_WAIT_MS);
+      if (!next) return undefined;
+      outcome = await next.submit(hubRequest, limit);
+    }
+    const fields = outcome as Json;
+    switch (outcome.status) {
+      case 'done':
+        return { audioData: base64FromBytes(fields.audio as Uint8Array), requestId };
+      case 'response': {
+        const httpStatus = fields.httpStatus as number;
+        if (httpStatus >= 200 && httpStatus <= 299) return fields.body as TtsResult;
+        throw new ApiHttpError(`TTS request failed: ${serviceErrorText(fields.body)}`, httpStatus);
+      }
+      case 'existing':
+        return this.pollJob(fields.jobId as string, request, options);
+      case 'timeout':
+        throw new Error('TTS request timed out waiting for the live hub');
+      default:
+        return undefined;
+    }
+  }
+
+  async requestTTSWithPolling(request: TtsRequest, options: TtsRequestOptions = {}): Promise<TtsResult> {
+    const viaHub = await this.requestTTSViaLiveHub(request, options);
+    if (viaHub) return viaHub;
+    const answer = await this.requestTTS(request);
+    return isQueuedJob(answer) ? this.pollJob(answer.jobId, request, options) : answer;
+  }
+
+  /** A one-shot preview on the default output; done once playback has started. */
+  async playTTS(request: TtsRequest): Promise<void> {
+    const answer = (await this.requestTTS(request)) as Partial<TtsResult>;
+    if (answer.skipped) return;
+    await this.#playAudio(`audio/${request.audioFormat ?? 'mp3'}`, answer.audioData ?? '');
   }
 }
 
