@@ -15,6 +15,8 @@ required=(
   "wmctrl:wmctrl"
   "pulseaudio:pulseaudio"
   "pulseaudio-utils:parec"
+  "espeak-ng:espeak-ng"
+  "lame:lame"
 )
 
 missing=()

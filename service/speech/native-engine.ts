@@ -1,0 +1,171 @@
+// Speech through Debian's espeak-ng and lame, one short-lived process pair per synthesis. Arguments
+// are fixed arrays (no shell), and the text only ever travels on espeak-ng's stdin, so nothing a
+// chatter writes can become an option.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { buildCatalogue, resolveEngineVoice, type EngineInventory, type EngineVoice } from './catalogue.ts';
+import type { SpeechEngine, SynthesisRequest, SynthesisResult } from './engine.ts';
+import { parseLanguageList, parseVariantList } from './espeak-voice-list.ts';
+import { OUTPUT_FORMAT, acceptOutput } from './output-format.ts';
+import { SpeechError } from './speech-error.ts';
+import { prepareSpeechText } from './speech-text.ts';
+import { TaskPool } from './task-pool.ts';
+import { presetToSettings } from './voice-settings.ts';
+
+export interface NativeEngineOptions {
+  espeakCommand: string;
+  lameCommand: string;
+  concurrency: number;
+  maxQueued: number;
+  timeoutMs: number;
+}
+
+const STDERR_LIMIT = 1000;
+
+export function createNativeEngine(options: NativeEngineOptions): SpeechEngine {
+  return new NativeSpeechEngine(options);
+}
+
+class NativeSpeechEngine implements SpeechEngine {
+  readonly kind = 'native';
+  readonly #options: NativeEngineOptions;
+  readonly #pool: TaskPool;
+  readonly #children = new Set<ChildProcess>();
+  readonly #inFlight = new Set<Promise<unknown>>();
+  #inventory: Promise<EngineInventory> | undefined;
+  #closed = false;
+
+  constructor(options: NativeEngineOptions) {
+    this.#options = options;
+    this.#pool = new TaskPool(options);
+  }
+
+  async listVoices(): Promise<EngineVoice[]> {
+    return buildCatalogue(await this.#loadInventory());
+  }
+
+  async synthesize(request: SynthesisRequest): Promise<SynthesisResult> {
+    if (this.#closed) throw new SpeechError('closed', 'Speech engine is closed');
+    const text = prepareSpeechText(request.text);
+    const engineVoice = resolveEngineVoice(request.voice.voice, await this.#loadInventory());
+    if (!engineVoice) throw new SpeechError('unknown_voice', `Unknown voice: ${request.voice.voice}`);
+    const { pitch, speed } = presetToSettings({ ...request.voice, engineVoice });
+    return this.#pool.run(() => this.#track(this.#encode(text, engineVoice, pitch, speed)));
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    this.#pool.close();
+    for (const child of this.#children) child.kill('SIGKILL');
+    await Promise.allSettled(this.#inFlight);
+  }
+
+  #loadInventory(): Promise<EngineInventory> {
+    this.#inventory ??= Promise.all([
+      this.#listOutput(['--voices']),
+      this.#listOutput(['--voices=variant']),
+    ]).then(
+      ([languages, variants]) => ({
+        languages: parseLanguageList(languages),
+        variants: parseVariantList(variants),
+      }),
+      (error: unknown) => {
+        this.#inventory = undefined;
+        throw error;
+      },
+    );
+    return this.#inventory;
+  }
+
+  #listOutput(args: string[]): Promise<string> {
+    return new Promise((resolve, reject) => {
+      execFile(this.#options.espeakCommand, args, { timeout: this.#options.timeoutMs }, (error, stdout) => {
+        if (error)
+          reject(new SpeechError('engine_failed', `espeak-ng could not list its voices: ${error.message}`));
+        else resolve(stdout);
+      });
+    });
+  }
+
+  #track<T>(work: Promise<T>): Promise<T> {
+    this.#inFlight.add(work);
+    void work.finally(() => this.#inFlight.delete(work)).catch(() => undefined);
+    return work;
+  }
+
+  async #encode(text: string, engineVoice: string, pitch: number, speed: number): Promise<SynthesisResult> {
+    if (this.#closed) throw new SpeechError('closed', 'Speech engine is closed');
+    const espeak = spawn(
+      this.#options.espeakCommand,
+      ['-b', '1', '-v', engineVoice, '-p', String(pitch), '-s', String(speed), '--stdout', '--stdin'],
+      { stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    const lame = spawn(
+      this.#options.lameCommand,
+      [
+        '--quiet',
+        '-m',
+        'm',
+        '--resample',
+        String(OUTPUT_FORMAT.sampleRate / 1000),
+        '-b',
+        String(OUTPUT_FORMAT.kbps),
+        '-',
+        '-',
+      ],
+      { stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    const pair = [espeak, lame];
+    for (const child of pair) this.#children.add(child);
+    const stopBoth = () => pair.forEach((child) => child.kill('SIGKILL'));
+
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      stopBoth();
+    }, this.#options.timeoutMs);
+
+    // A process that dies early breaks the pipe; those errors are reported through its exit instead.
+    espeak.stdin.on('error', () => undefined);
+    lame.stdin.on('error', () => undefined);
+    espeak.stdout.pipe(lame.stdin);
+    const audio: Buffer[] = [];
+    lame.stdout.on('data', (chunk: Buffer) => audio.push(chunk));
+    const espeakExit = exitOf(espeak, 'espeak-ng', stopBoth);
+    const lameExit = exitOf(lame, 'lame', stopBoth);
+    espeak.stdin.end(text, 'utf8');
+
+    const outcomes = await Promise.all([espeakExit, lameExit]);
+    clearTimeout(timer);
+    for (const child of pair) this.#children.delete(child);
+
+    if (timedOut)
+      throw new SpeechError('timeout', `Synthesis took longer than ${this.#options.timeoutMs} ms`);
+    if (this.#closed) throw new SpeechError('closed', 'Speech engine is closed');
+    const failure = outcomes.find((outcome) => outcome !== undefined);
+    if (failure) throw new SpeechError('engine_failed', failure);
+    return acceptOutput(Buffer.concat(audio));
+  }
+}
+
+// Settles with undefined on a clean exit, else with a short description; a failure stops the partner.
+function exitOf(child: ChildProcess, label: string, stopBoth: () => void): Promise<string | undefined> {
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    if (stderr.length < STDERR_LIMIT) stderr += chunk.toString('utf8').slice(0, STDERR_LIMIT - stderr.length);
+  });
+  return new Promise((resolve) => {
+    let startError: Error | undefined;
+    child.once('error', (error) => {
+      startError = error;
+      stopBoth();
+    });
+    child.once('close', (code, signal) => {
+      if (startError) resolve(`${label} could not start: ${startError.message}`);
+      else if (code === 0) resolve(undefined);
+      else {
+        stopBoth();
+        resolve(`${label} ended with ${signal ?? `code ${code}`}${stderr ? `: ${stderr.trim()}` : ''}`);
+      }
+    });
+  });
+}
