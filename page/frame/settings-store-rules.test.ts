@@ -97,7 +97,7 @@ describe('merging two copies', () => {
 
 describe('keys of older builds', () => {
   const from = (items: Record<string, string>) => (key: string) =>
-    Object.hasOwn(items, key) ? items[key] : null;
+    new Map(Object.entries(items)).get(key) ?? null;
 
   it.each([
     ['twitch from "settings"', 'twitch', { settings: '{"ModsOnly":true}' }, { ModsOnly: true }],

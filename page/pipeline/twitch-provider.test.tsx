@@ -1,5 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { memoryStorage } from '../frame/settings-store-memory.ts';
+import { SettingsStore } from '../frame/settings-store.ts';
+import { visiblePage } from '../voices/stream-settings-persistence-testing.ts';
+import { createStreamSettingsPersistence } from '../voices/stream-settings-persistence.ts';
 import { withStreamDefaults } from '../voices/stream-settings.ts';
 import { TwitchProvider, useTwitch, type TwitchContextValue } from './twitch-provider.tsx';
 
@@ -12,6 +16,10 @@ function capture() {
   }
   return { seen, Probe };
 }
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('TwitchProvider settings', () => {
   it('starts from the defaults and tells the seam of every replacement', () => {
@@ -65,6 +73,36 @@ describe('TwitchProvider settings', () => {
     act(() => seen.current!.updateSettings({ ...before, SlowMode: true }));
     expect(seen.current!.twitchSettings.SlowMode).toBe(true);
     expect(before.SlowMode).toBe(false);
+  });
+
+  it('follows the stored record through the persistence and drops a pending save when it goes away', () => {
+    vi.useFakeTimers();
+    const store = new SettingsStore({ storage: memoryStorage(), getIdToken: async () => '' });
+    const settings = createStreamSettingsPersistence({
+      store,
+      getClient: () => undefined,
+      visibility: visiblePage,
+    });
+    const { seen, Probe } = capture();
+    const { unmount } = render(
+      <TwitchProvider settings={settings}>
+        <Probe />
+      </TwitchProvider>,
+    );
+    act(() => vi.advanceTimersByTime(300));
+    expect(store.read('twitch')).toEqual(withStreamDefaults({}));
+
+    act(() => store.write('twitch', { IsPaused: true, ModsOnly: true }));
+    expect(screen.getByText('paused')).toBeInTheDocument();
+    act(() => seen.current!.togglePause());
+    expect(seen.current!.twitchSettings).toMatchObject({ IsPaused: false, ModsOnly: true });
+    act(() => vi.advanceTimersByTime(300));
+    expect(store.read('twitch')).toMatchObject({ IsPaused: false, ModsOnly: true });
+
+    act(() => seen.current!.updateSettings({ ...seen.current!.twitchSettings, SlowMode: true }));
+    unmount();
+    vi.advanceTimersByTime(1000);
+    expect(store.read('twitch')?.SlowMode).toBe(false);
   });
 
   it('refuses to be used outside the provider', () => {

@@ -29,6 +29,12 @@ export interface StreamSettingsSeam {
   changed?(settings: StreamSettings): void;
   /** Told of a pause the streamer made, so that it can be mirrored to the service. */
   mirrorPause?(paused: boolean): void;
+  /**
+   * Follows changes of the record made elsewhere for the life of the provider. Each call of
+   * `replace` hands the current record to `merge` and takes its result as the new record; none
+   * keeps the record. Returns its stop.
+   */
+  start?(replace: (merge: (current: StreamSettings) => StreamSettings | undefined) => void): () => void;
 }
 
 export interface TwitchContextValue extends ChatConnectionState {
@@ -79,6 +85,15 @@ export function TwitchProvider({ children, settings: seam, chat }: TwitchProvide
   useEffect(() => {
     latest.current.seam?.changed?.(latest.current.settings);
   }, []);
+
+  useEffect(
+    () =>
+      latest.current.seam?.start?.((merge) => {
+        const next = merge(latest.current.settings);
+        if (next) replace(next);
+      }),
+    [replace],
+  );
 
   const operations = useMemo(
     () => ({
