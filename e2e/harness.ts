@@ -7,7 +7,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchChromiumRuntime, type ChromiumRuntime, type ChromiumWindow } from '../shell/runtime/chromium-runtime.ts';
+import {
+  launchChromiumRuntime,
+  type ChromiumRuntime,
+  type ChromiumWindow,
+} from '../shell/runtime/chromium-runtime.ts';
 import { findBrowser } from '../shell/runtime/find-browser.ts';
 import type { ShellServices } from '../shell/services.ts';
 import { MAIN_WINDOW, Shell } from '../shell/shell.ts';
@@ -117,30 +121,33 @@ export interface InProcessShellOptions {
 /** The real shell and the real Chromium, in this process so that the test can act as the page. */
 export async function startInProcessShell(options: InProcessShellOptions): Promise<InProcessShell> {
   const lines: string[] = [];
-  const runtime = await launchChromiumRuntime({
-    executablePath: findBrowser(),
-    userDataDir: options.dataDir,
-    appVersion: '0.0.0-test',
-    isPackaged: false,
-    headless: options.headless,
-    switches: {
-      'host-resolver-rules': loopbackOnlyResolverRules(options.testHosts),
-      'autoplay-policy': 'no-user-gesture-required',
-    },
-    initialWindow: MAIN_WINDOW,
-  });
   const shell = new Shell({
     settings: options.settings,
-    runtime,
     appDir: options.appDir,
+    userDataDir: options.dataDir,
     authHosts: options.authHosts,
     services: options.services,
     log: (line) => lines.push(line),
   });
+  const { initialUrl } = await shell.prepare();
+  let runtime: ChromiumRuntime;
   try {
-    await shell.start();
+    runtime = await launchChromiumRuntime({
+      executablePath: findBrowser(),
+      userDataDir: options.dataDir,
+      appVersion: '0.0.0-test',
+      isPackaged: false,
+      headless: options.headless,
+      switches: {
+        'host-resolver-rules': loopbackOnlyResolverRules(options.testHosts),
+        'autoplay-policy': 'no-user-gesture-required',
+      },
+      initialWindow: MAIN_WINDOW,
+      initialUrl,
+    });
+    await shell.start(runtime);
   } catch (error) {
-    await runtime.quit();
+    await shell.quit();
     throw error;
   }
   const window = shell.mainWindow as ChromiumWindow;

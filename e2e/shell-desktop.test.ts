@@ -18,7 +18,9 @@ import {
 function windowManagerRunning(): boolean {
   if (!process.env.DISPLAY) return false;
   try {
-    return execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { encoding: 'utf8' }).includes('window id');
+    return execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { encoding: 'utf8' }).includes(
+      'window id',
+    );
   } catch {
     return false;
   }
@@ -108,7 +110,11 @@ describe.skipIf(!hasWindowManager)('a second start of the app', () => {
   });
 
   it('brings the hidden window of the first copy back to the front and exits', async () => {
-    const env = { XDG_CONFIG_HOME: join(dir, 'second-start'), KORVALA_LOAD: 'local', KORVALA_PORT: String(await freePort()) };
+    const env = {
+      XDG_CONFIG_HOME: join(dir, 'second-start'),
+      KORVALA_LOAD: 'local',
+      KORVALA_PORT: String(await freePort()),
+    };
     first = spawnShell([], env);
     await first.said('[desktop] loaded local mode');
     // Managed top-level windows whose class is the app's (the browser also owns unmapped helper windows).

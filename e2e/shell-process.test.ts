@@ -52,9 +52,14 @@ describe.concurrent('the shell as a process', () => {
     await new Promise<void>((done) => squatter.listen(0, '127.0.0.1', done));
     const { port } = squatter.address() as { port: number };
     try {
-      const shell = spawnShell(['--smoke'], isolatedEnv({ KORVALA_LOAD: 'local', KORVALA_PORT: String(port) }));
+      const shell = spawnShell(
+        ['--smoke'],
+        isolatedEnv({ KORVALA_LOAD: 'local', KORVALA_PORT: String(port) }),
+      );
       const { code, stdout, stderr } = await shell.exited;
-      expect(stderr).toContain(`[desktop] cannot serve the page: port ${port} on 127.0.0.1 is already in use`);
+      expect(stderr).toContain(
+        `[desktop] cannot serve the page: port ${port} on 127.0.0.1 is already in use`,
+      );
       expect(stdout).not.toContain('serving web build');
       expect(code).toBe(1);
     } finally {

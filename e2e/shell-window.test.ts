@@ -118,6 +118,11 @@ describe('the shell window on the local page', () => {
     ).toEqual([{}, { state: 'idle' }, null, []]);
   });
 
+  it('gives the window the built-in icon when the app has no icon file', async () => {
+    const icon = await app.evaluate<string>(`document.querySelector('link[rel=icon]')?.href ?? ''`);
+    expect(icon.startsWith('data:image/png;base64,')).toBe(true);
+  });
+
   it('answers toggleAlwaysOnTop with true, then false', async () => {
     expect(await app.evaluate('desktop.toggleAlwaysOnTop()')).toBe(true);
     expect(await app.evaluate('desktop.toggleAlwaysOnTop()')).toBe(false);
@@ -152,7 +157,12 @@ describe('the shell window on the local page', () => {
         return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
     );
     for (const type of ['mousePressed', 'mouseReleased'] as const) {
-      await app.window.session.send('Input.dispatchMouseEvent', { type, ...box, button: 'left', clickCount: 1 });
+      await app.window.session.send('Input.dispatchMouseEvent', {
+        type,
+        ...box,
+        button: 'left',
+        clickCount: 1,
+      });
     }
     expect(await app.evaluate(`window.open(${JSON.stringify(foreignUrl('/from-open'))})`)).toBeNull();
     await app.evaluate(`document.getElementById('blank-form').submit()`);
@@ -201,7 +211,9 @@ describe('the shell window on the local page', () => {
 
   it('catches a server redirect to a disallowed address before that address is asked', async () => {
     const target = foreignUrl('/redirected');
-    await app.evaluate(`location.href = ${JSON.stringify(signInUrl(`/redirect?to=${encodeURIComponent(target)}`))}`);
+    await app.evaluate(
+      `location.href = ${JSON.stringify(signInUrl(`/redirect?to=${encodeURIComponent(target)}`))}`,
+    );
     await expect.poll(() => recorder.opened()).toContain(target);
     expect(remote.requests).toContain(`${SIGN_IN}:${remote.port}/redirect?to=${encodeURIComponent(target)}`);
     expect(remote.requests).not.toContain(`${FOREIGN}:${remote.port}/redirected`);

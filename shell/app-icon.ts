@@ -53,7 +53,9 @@ export function builtInIconPng(): Buffer {
       [30, 19, 39],
       [37, 23, 35],
     ] as const;
-    const onBar = bars.some(([left, top, bottom]) => cx >= left && cx < left + 4 && cy >= top && cy <= bottom);
+    const onBar = bars.some(
+      ([left, top, bottom]) => cx >= left && cx < left + 4 && cy >= top && cy <= bottom,
+    );
     return onBar ? violet : white;
   });
   return builtIn;
@@ -77,7 +79,12 @@ function encodePng(width: number, height: number, pixel: (x: number, y: number) 
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header.set([8, 6, 0, 0, 0], 8);
-  return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND')]);
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND'),
+  ]);
 }
 
 function chunk(type: string, body: Buffer = Buffer.alloc(0)): Buffer {

@@ -26,5 +26,7 @@ export const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
 
 /** Content type for a file extension including its dot (".css"). */
 export function contentTypeFor(extension: string): string {
-  return Object.hasOwn(CONTENT_TYPES, extension) ? (CONTENT_TYPES[extension] as string) : DEFAULT_CONTENT_TYPE;
+  return Object.hasOwn(CONTENT_TYPES, extension)
+    ? (CONTENT_TYPES[extension] as string)
+    : DEFAULT_CONTENT_TYPE;
 }

@@ -94,7 +94,12 @@ describe('page server', () => {
     ['/assets/%', 400, 'Bad request'],
     ['/index.html%00.css', 400, 'Bad request'],
   ])('GET %s answers %i %s', async (path, status, body) => {
-    expect(await fetchRaw(withFallback.port, path)).toEqual({ status, type: 'text/plain', cache: undefined, body });
+    expect(await fetchRaw(withFallback.port, path)).toEqual({
+      status,
+      type: 'text/plain',
+      cache: undefined,
+      body,
+    });
   });
 
   it('answers every method alike', async () => {
@@ -109,7 +114,10 @@ describe('page server', () => {
 
   it('without the fallback answers 404 for unknown paths and folders without an index', async () => {
     expect(await fetchRaw(withoutFallback.port, '/voices')).toMatchObject({ status: 404, body: 'Not found' });
-    expect(await fetchRaw(withoutFallback.port, '/empty-dir')).toMatchObject({ status: 404, body: 'Not found' });
+    expect(await fetchRaw(withoutFallback.port, '/empty-dir')).toMatchObject({
+      status: 404,
+      body: 'Not found',
+    });
     expect(await fetchRaw(withoutFallback.port, '/')).toMatchObject({ status: 200, cache: 'no-cache' });
   });
 

@@ -11,6 +11,11 @@ export interface PageServerOptions {
   readonly port?: number;
   /** Answer unknown paths with the root's index.html (client-side routes). Default on. */
   readonly fallback?: boolean;
+  /**
+   * Requests are answered only once this settles. The shell listens before the browser starts, so the
+   * browser can open the page at once, but no document arrives before the window is set up for it.
+   */
+  readonly gate?: Promise<void>;
 }
 
 export interface PageServer {
@@ -37,11 +42,14 @@ const INDEX = 'index.html';
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const root = resolve(options.root);
   const fallback = options.fallback ?? true;
+  const gate = options.gate ?? Promise.resolve();
   const server = createServer((request, response) => {
-    serve(root, fallback, request, response).catch((error: unknown) => {
-      if (!response.headersSent) answerText(response, 500, 'Internal error');
-      else response.destroy(error instanceof Error ? error : undefined);
-    });
+    gate
+      .then(() => serve(root, fallback, request, response))
+      .catch((error: unknown) => {
+        if (!response.headersSent) answerText(response, 500, 'Internal error');
+        else response.destroy(error instanceof Error ? error : undefined);
+      });
   });
   const requestedPort = options.port ?? 0;
   await new Promise<void>((done, fail) => {

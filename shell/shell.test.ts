@@ -52,15 +52,15 @@ async function startShell(settings: Partial<StartupSettings> = {}, extra: Partia
       remoteUrl: 'https://site.example.test/',
       ...settings,
     },
-    runtime,
     appDir,
+    userDataDir: runtime.userDataDir,
     authHosts,
     log: (line) => lines.push(line),
     exit: (code) => exits.push(code),
     ...extra,
   });
   shells.push(shell);
-  await shell.start();
+  await shell.start(runtime);
   return { shell, window: runtime.windows.at(-1) as MemoryWindow };
 }
 
@@ -85,7 +85,13 @@ describe('start-up', () => {
       `[desktop] serving web build at ${url.slice(0, -1)}`,
       `[desktop] loaded local mode: ${url}`,
     ]);
-    expect(window.options).toMatchObject({ width: 1280, height: 820, minWidth: 960, minHeight: 640, title: 'Korvala' });
+    expect(window.options).toMatchObject({
+      width: 1280,
+      height: 820,
+      minWidth: 960,
+      minHeight: 640,
+      title: 'Korvala',
+    });
     expect(window.options.icon.mimeType).toBe('image/png');
     expect(runtime.audioOutputOrigins).toEqual([new URL(url).origin]);
   });
@@ -118,8 +124,8 @@ describe('start-up', () => {
   it('logs a failed main-frame load and keeps the window', async () => {
     const shell = new Shell({
       settings: { smoke: false, loadMode: 'remote', port: 1, remoteUrl: 'http://127.0.0.1:9/' },
-      runtime,
       appDir,
+      userDataDir: runtime.userDataDir,
       authHosts,
       log: (line) => lines.push(line),
     });
@@ -130,7 +136,7 @@ describe('start-up', () => {
       window.failLoad = (url) => ({ code: -102, description: 'ERR_CONNECTION_REFUSED', url });
       return window;
     };
-    await shell.start();
+    await shell.start(runtime);
     expect(lines).toEqual(['[desktop] failed to load main frame (-102): ERR_CONNECTION_REFUSED']);
     expect(shell.mainWindow).toBeDefined();
   });
@@ -204,7 +210,10 @@ describe('main window rules', () => {
     ];
     for (const [url, allowed] of cases) expect(window.requestNavigation(url)).toBe(allowed);
     await vi.waitFor(() =>
-      expect(runtime.opened).toEqual(['https://elsewhere.example.test/page', 'http://site.example.test/voices']),
+      expect(runtime.opened).toEqual([
+        'https://elsewhere.example.test/page',
+        'http://site.example.test/voices',
+      ]),
     );
   });
 
@@ -309,10 +318,12 @@ describe('bridge requests', () => {
   it('rejects with the shell message when a request is refused', async () => {
     await withBuild();
     const { window } = await startShell();
-    expect(await call(window, 'twitchAuth.start', ['https://id.twitch.test/oauth2/authorize'])).toMatchObject({
-      ok: false,
-      message: 'Twitch sign-in is not available in this build',
-    });
+    expect(await call(window, 'twitchAuth.start', ['https://id.twitch.test/oauth2/authorize'])).toMatchObject(
+      {
+        ok: false,
+        message: 'Twitch sign-in is not available in this build',
+      },
+    );
     expect(await call(window, 'secureStore.set', ['k', 42])).toMatchObject({
       ok: false,
       message: 'value must be a string',
@@ -352,7 +363,10 @@ describe('bridge requests', () => {
 
   it('refuses every call in remote mode, even from the remote origin', async () => {
     const { window } = await startShell({ remoteUrl: 'https://site.example.test/' });
-    const replies = window.callBridge('https://site.example.test', JSON.stringify({ id: 1, method: 'getAppInfo' }));
+    const replies = window.callBridge(
+      'https://site.example.test',
+      JSON.stringify({ id: 1, method: 'getAppInfo' }),
+    );
     await new Promise((done) => setTimeout(done, 20));
     expect(replies).toEqual([]);
   });
@@ -363,7 +377,10 @@ describe('events to the page', () => {
     await withBuild();
     runtime = new MemoryRuntime({ userDataDir: join(appDir, 'user-data'), platform: 'darwin' });
     let context: ShellContext | undefined;
-    const { window, shell } = await startShell({}, { services: { createTray: (c) => ((context = c), { destroy() {} }) } });
+    const { window, shell } = await startShell(
+      {},
+      { services: { createTray: (c) => ((context = c), { destroy() {} }) } },
+    );
     context?.sendToPage('updaterState', { state: 'checking' });
     expect(window.posted).toEqual([
       {

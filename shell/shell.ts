@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { loadWindowIcon } from './app-icon.ts';
+import { loadWindowIcon, type LoadedIcon } from './app-icon.ts';
 import { isAuthHostUrl } from './auth-hosts.ts';
 import { createBridgeHandlers, type BridgeHandler } from './bridge/bridge-handlers.ts';
 import {
@@ -25,16 +25,23 @@ import type {
 } from './services.ts';
 import type { StartupSettings } from './startup-settings.ts';
 
-export const MAIN_WINDOW = { width: 1280, height: 820, minWidth: 960, minHeight: 640, title: 'Korvala' } as const;
+export const MAIN_WINDOW = {
+  width: 1280,
+  height: 820,
+  minWidth: 960,
+  minHeight: 640,
+  title: 'Korvala',
+} as const;
 
 /** Delay between "[desktop] SMOKE OK" and the exit, so the line and the page's first work get out. */
 export const SMOKE_EXIT_DELAY_MS = 500;
 
 export interface ShellOptions {
   readonly settings: StartupSettings;
-  readonly runtime: WindowRuntime;
   /** Folder beside which "build" and "Assets" lie. */
   readonly appDir: string;
+  /** The per-user data folder of the app. */
+  readonly userDataDir: string;
   readonly authHosts: readonly string[];
   readonly services?: ShellServices;
   readonly log?: (line: string) => void;
@@ -63,8 +70,9 @@ async function isFile(path: string): Promise<boolean> {
 /** The native host: owns the main window, the page server and the shell's services. */
 export class Shell {
   readonly #settings: StartupSettings;
-  readonly #runtime: WindowRuntime;
+  #runtime: WindowRuntime | undefined;
   readonly #appDir: string;
+  readonly #userDataDir: string;
   readonly #authHosts: readonly string[];
   readonly #services: ShellServices;
   readonly #log: (line: string) => void;
@@ -86,11 +94,13 @@ export class Shell {
   #handlers: Record<BridgeRequestName, BridgeHandler> | undefined;
   #smokeSettled = false;
   #stopActivate: (() => void) | undefined;
+  #releasePage: (() => void) | undefined;
+  #icon: Promise<LoadedIcon> | undefined;
 
   constructor(options: ShellOptions) {
     this.#settings = options.settings;
-    this.#runtime = options.runtime;
     this.#appDir = options.appDir;
+    this.#userDataDir = options.userDataDir;
     this.#authHosts = options.authHosts;
     this.#services = options.services ?? {};
     this.#log = options.log ?? ((line) => console.log(line));
@@ -113,30 +123,47 @@ export class Shell {
     return this.#lastKeybinds;
   }
 
-  /** The start-up sequence, once the runtime is ready. Rejects when the page cannot be served. */
-  async start(): Promise<void> {
+  /**
+   * The start-up steps that do not need the browser: the load target, the secure store and, in local
+   * mode, the page server, whose answers wait until the window is ready for them. Answers the address
+   * the browser may open its window on at once; rejects when the page cannot be served.
+   */
+  async prepare(): Promise<{ initialUrl: string | undefined }> {
+    this.#icon = loadWindowIcon(join(this.#appDir, 'Assets', 'icon.ico'));
     const hasLocalBuild = await isFile(join(this.#appDir, 'build', 'index.html'));
     const target = chooseLoadTarget(this.#settings, hasLocalBuild);
     this.#loadTarget = target;
-    const pageOrigin = originOf(target.url);
-    if (pageOrigin) {
-      // Browsers grant device choice only to secure origins; an insecure remote page simply gets none.
-      await this.#runtime.allowAudioOutputSelection(pageOrigin).catch((error: unknown) => {
-        this.#log(`[desktop] audio output selection unavailable for ${pageOrigin}: ${messageOf(error)}`);
-      });
-    }
 
     const createSecureStore = this.#services.createSecureStore;
     if (createSecureStore) {
-      this.#secureStore = createSecureStore(join(this.#runtime.userDataDir, 'session-store.json'));
+      this.#secureStore = createSecureStore(join(this.#userDataDir, 'session-store.json'));
       if (!this.#secureStore.encrypted) {
         this.#log('[desktop] OS keychain unavailable — session will not persist across launches');
       }
     }
 
-    if (target.mode === 'local') {
-      this.#pageServer = await startPageServer({ root: join(this.#appDir, 'build'), port: this.#settings.port });
-      this.#log(`[desktop] serving web build at ${this.#pageServer.url}`);
+    if (target.mode !== 'local') return { initialUrl: undefined };
+    const gate = new Promise<void>((release) => (this.#releasePage = release));
+    this.#pageServer = await startPageServer({
+      root: join(this.#appDir, 'build'),
+      port: this.#settings.port,
+      gate,
+    });
+    this.#log(`[desktop] serving web build at ${this.#pageServer.url}`);
+    return { initialUrl: target.url };
+  }
+
+  /** The rest of the start-up sequence, once the runtime is ready. */
+  async start(runtime: WindowRuntime): Promise<void> {
+    this.#runtime = runtime;
+    if (!this.#loadTarget) await this.prepare();
+    const target = this.#loadTarget as LoadTarget;
+    const pageOrigin = originOf(target.url);
+    if (pageOrigin) {
+      // Browsers grant device choice only to secure origins; an insecure remote page simply gets none.
+      await runtime.allowAudioOutputSelection(pageOrigin).catch((error: unknown) => {
+        this.#log(`[desktop] audio output selection unavailable for ${pageOrigin}: ${messageOf(error)}`);
+      });
     }
 
     await this.#createMainWindow();
@@ -169,11 +196,13 @@ export class Shell {
       }
     }
 
-    await this.#mainWindow?.load(target.url);
+    const loaded = this.#mainWindow?.load(target.url);
+    this.#releasePage?.();
+    await loaded;
 
     this.#tray = this.#services.createTray?.(context);
 
-    this.#stopActivate = this.#runtime.onActivate(() => {
+    this.#stopActivate = runtime.onActivate(() => {
       if (this.#mainWindow || this.#quitting) return;
       void this.#createMainWindow().then(() => this.#mainWindow?.load(target.url));
     });
@@ -214,7 +243,8 @@ export class Shell {
     this.#keyboardHook?.stop();
     this.#stopActivate?.();
     this.#tray?.destroy();
-    await this.#runtime.quit().catch((error: unknown) => {
+    this.#releasePage?.();
+    await this.#runtime?.quit().catch((error: unknown) => {
       this.#log(`[desktop] browser did not close cleanly: ${messageOf(error)}`);
     });
     await this.#pageServer?.close();
@@ -223,9 +253,10 @@ export class Shell {
 
   async #createMainWindow(): Promise<void> {
     const target = this.#loadTarget;
-    if (!target) return;
-    const icon = await loadWindowIcon(join(this.#appDir, 'Assets', 'icon.ico'));
-    const window = await this.#runtime.createWindow({
+    const runtime = this.#runtime;
+    if (!target || !runtime) return;
+    const icon = await (this.#icon ??= loadWindowIcon(join(this.#appDir, 'Assets', 'icon.ico')));
+    const window = await runtime.createWindow({
       ...MAIN_WINDOW,
       icon,
       bridgeOrigin: originOf(target.url) ?? '',
@@ -249,7 +280,7 @@ export class Shell {
     window.on('bridgeCall', (call) => this.#onBridgeCall(call));
     window.on('closed', () => {
       if (this.#mainWindow === window) this.#mainWindow = undefined;
-      if (this.#runtime.platform !== 'darwin') void this.quit();
+      if (runtime.platform !== 'darwin') void this.quit();
     });
     this.#mainWindow = window;
   }
@@ -295,7 +326,7 @@ export class Shell {
 
   #context(): ShellContext {
     return {
-      isPackaged: this.#runtime.isPackaged,
+      isPackaged: this.#runtime?.isPackaged ?? false,
       sendToPage: (event, payload) => {
         if (event === 'updaterState') this.#updaterState = payload as UpdaterState;
         this.#sendToPage(event, payload);
@@ -306,11 +337,12 @@ export class Shell {
   }
 
   #appInfo(): AppInfo {
-    const { versions } = this.#runtime;
+    const runtime = this.#runtime;
+    const versions = runtime?.versions ?? { shellRuntime: '', browserEngine: '', scriptEngine: '' };
     return {
-      platform: this.#runtime.platform,
+      platform: runtime?.platform ?? process.platform,
       versions: {
-        app: this.#runtime.appVersion,
+        app: runtime?.appVersion ?? '',
         shellRuntime: versions.shellRuntime,
         browserEngine: versions.browserEngine,
         scriptEngine: versions.scriptEngine,
@@ -322,7 +354,7 @@ export class Shell {
 
   async #openInBrowser(url: string): Promise<void> {
     if (!isWebAddress(url)) return;
-    await this.#runtime.openExternal(url).catch((error: unknown) => {
+    await this.#runtime?.openExternal(url).catch((error: unknown) => {
       this.#log(`[desktop] could not open ${url} in the system browser: ${messageOf(error)}`);
     });
   }

@@ -29,7 +29,9 @@ function contender(dataDir: string) {
     new Promise<void>((done, fail) => {
       const check = () => (output.split('\n').includes(word) ? done() : undefined);
       child.stdout.on('data', check);
-      child.on('exit', () => (output.split('\n').includes(word) ? done() : fail(new Error(`exited without "${word}": ${output}`))));
+      child.on('exit', () =>
+        output.split('\n').includes(word) ? done() : fail(new Error(`exited without "${word}": ${output}`)),
+      );
       check();
     });
   const exited = new Promise<number | null>((done) => child.on('exit', (status) => done(status)));
@@ -84,12 +86,25 @@ describe('single-instance lock', () => {
       children.push(...starts.map((start) => start.child));
       const outcomes = await Promise.all(
         starts.map((start) =>
-          Promise.race([start.said('primary').then(() => 'primary'), start.said('secondary').then(() => 'secondary')]),
+          Promise.race([
+            start.said('primary').then(() => 'primary'),
+            start.said('secondary').then(() => 'secondary'),
+          ]),
         ),
       );
-      expect(outcomes.filter((outcome) => outcome === 'primary'), round).toHaveLength(1);
+      expect(
+        outcomes.filter((outcome) => outcome === 'primary'),
+        round,
+      ).toHaveLength(1);
       const primary = starts[outcomes.indexOf('primary')];
-      await expect.poll(() => primary?.output().split('\n').filter((line) => line === 'second-instance')).toHaveLength(7);
+      await expect
+        .poll(() =>
+          primary
+            ?.output()
+            .split('\n')
+            .filter((line) => line === 'second-instance'),
+        )
+        .toHaveLength(7);
       primary?.child.kill('SIGKILL');
       await primary?.exited;
     }

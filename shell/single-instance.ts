@@ -8,7 +8,8 @@ export interface InstanceLock {
   release(): Promise<void>;
 }
 
-export type InstanceLockResult = { readonly primary: true; readonly lock: InstanceLock } | { readonly primary: false };
+export type InstanceLockResult =
+  { readonly primary: true; readonly lock: InstanceLock } | { readonly primary: false };
 
 /** Neither the lock nor a running copy could be reached in time. */
 export class InstanceLockError extends Error {

@@ -31,8 +31,7 @@ export const INTERNAL_REQUESTS = {
 } as const;
 
 export type BridgeRequestName =
-  | keyof typeof BRIDGE_REQUESTS
-  | (typeof INTERNAL_REQUESTS)[keyof typeof INTERNAL_REQUESTS];
+  keyof typeof BRIDGE_REQUESTS | (typeof INTERNAL_REQUESTS)[keyof typeof INTERNAL_REQUESTS];
 
 /** Event members: name on the channel, and where the listener registration sits. */
 export const BRIDGE_EVENTS = {
@@ -58,7 +57,9 @@ export type ShellToPageMessage =
 
 export function isBridgeRequestName(name: unknown): name is BridgeRequestName {
   if (typeof name !== 'string') return false;
-  return Object.hasOwn(BRIDGE_REQUESTS, name) || Object.values(INTERNAL_REQUESTS).some((known) => known === name);
+  return (
+    Object.hasOwn(BRIDGE_REQUESTS, name) || Object.values(INTERNAL_REQUESTS).some((known) => known === name)
+  );
 }
 
 /** Parses a raw channel payload; anything malformed is undefined and gets no answer. */

@@ -32,7 +32,8 @@ export type UpdaterState =
   | { readonly state: 'downloaded'; readonly version: string }
   | { readonly state: 'error'; readonly message: string };
 
-export type KeybindActionId = 'togglePause' | 'skipCurrent' | 'replayLast' | 'clearChat' | 'toggleMute' | 'playNext';
+export type KeybindActionId =
+  'togglePause' | 'skipCurrent' | 'replayLast' | 'clearChat' | 'toggleMute' | 'playNext';
 
 /** Action id to binding string ("" means unbound). */
 export type KeybindBindingMap = Partial<Record<KeybindActionId, string>>;

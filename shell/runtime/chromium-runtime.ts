@@ -1,8 +1,6 @@
-import { mkdir, readlink, rm } from 'node:fs/promises';
-import { hostname } from 'node:os';
-import { join } from 'node:path';
-import open from 'open';
-import puppeteer, { type Browser, type CDPSession, type Protocol } from 'puppeteer-core';
+import type { Protocol } from 'puppeteer-core';
+import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
+import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { BRIDGE_BINDING, BRIDGE_RECEIVER } from '../bridge/bridge-protocol.ts';
 import { bridgeScript } from '../bridge/bridge-script.ts';
 import { GUARD_BINDING, GUARD_WORLD, guardScript, type GuardMessage } from './guard-script.ts';
@@ -15,124 +13,62 @@ import type {
   WindowRuntime,
 } from './window-runtime.ts';
 import { X11WindowManager } from './x11-window-manager.ts';
+import {
+  BrowserExitedError,
+  startBrowserProcess,
+  type BrowserLaunchOptions,
+  type BrowserProcess,
+} from './browser-process.ts';
 
-export interface ChromiumRuntimeOptions {
-  readonly executablePath: string;
-  /** The app's per-user data folder; the browser profile lives in it. */
-  readonly userDataDir: string;
+export interface ChromiumRuntimeOptions extends BrowserLaunchOptions {
   readonly appVersion: string;
   readonly isPackaged: boolean;
-  readonly headless: boolean;
-  /** Engine switches, name to value ("autoplay-policy" -> "no-user-gesture-required"). */
-  readonly switches: Readonly<Record<string, string>>;
-  readonly initialWindow: { readonly width: number; readonly height: number; readonly title: string };
   /** Hands an address to the system browser; the `open` package by default. */
   readonly openExternal?: (url: string) => Promise<void>;
 }
 
-/** Another browser still holds the profile (left over from a crash); launching would hand over to it. */
-export class BrowserProfileBusyError extends Error {
-  override readonly name = 'BrowserProfileBusyError';
-  readonly code = 'PROFILE_BUSY';
-  constructor(readonly pid: number) {
-    super(`an earlier browser of this app (process ${pid}) still holds its profile; end it and start again`);
-  }
-}
-
-const PROFILE_FOLDER = 'browser-profile';
 const POPUP_GRACE_MS = 1000;
+const CLOSE_GRACE_MS = 5000;
+const PROTOCOL_TIMEOUT_MS = 60_000;
 
 async function openInSystemBrowser(url: string): Promise<void> {
+  const { default: open } = await import('open');
   const child = await open(url);
   child.on('error', () => {});
   child.unref();
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/** Clears what a crashed browser leaves behind, and refuses to start beside one still running. */
-async function prepareProfile(profileDir: string): Promise<void> {
-  await mkdir(profileDir, { recursive: true });
-  await rm(join(profileDir, 'DevToolsActivePort'), { force: true });
-  let lock: string;
-  try {
-    lock = await readlink(join(profileDir, 'SingletonLock'));
-  } catch {
-    return;
-  }
-  const match = /^(.*)-(\d+)$/.exec(lock);
-  if (!match || match[1] !== hostname()) return;
-  const pid = Number(match[2]);
-  if (isAlive(pid)) throw new BrowserProfileBusyError(pid);
-}
-
-function launchArguments(options: ChromiumRuntimeOptions, profileDir: string): string[] {
-  const { width, height, title } = options.initialWindow;
-  // The app window opens on a blank page of our own, so the bridge and the navigation rules are in
-  // place before the first real document loads.
-  const placeholder = `data:text/html,${encodeURIComponent(`<title>${title}</title>`)}`;
-  const args = [
-    `--user-data-dir=${profileDir}`,
-    `--app=${placeholder}`,
-    `--window-size=${width},${height}`,
-    // Without it an "unsupported command-line flag" bar covers the page.
-    '--test-type',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    '--disable-default-apps',
-    '--disable-extensions',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
-    '--password-store=basic',
-    '--use-mock-keychain',
-    // The app reads chat while hidden in the tray: a hidden page must keep its timers and audio.
-    '--disable-background-timer-throttling',
-    '--disable-renderer-backgrounding',
-    '--disable-backgrounding-occluded-windows',
-    '--class=Korvala',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  if (options.headless) args.push('--headless=new');
-  for (const [name, value] of Object.entries(options.switches)) args.push(`--${name}=${value}`);
-  return args;
-}
-
+/** Starts the browser and drives it. */
 export async function launchChromiumRuntime(options: ChromiumRuntimeOptions): Promise<ChromiumRuntime> {
-  const profileDir = join(options.userDataDir, PROFILE_FOLDER);
-  await prepareProfile(profileDir);
-  const browser = await puppeteer.launch({
-    executablePath: options.executablePath,
-    pipe: true,
-    headless: options.headless,
-    ignoreDefaultArgs: true,
-    args: launchArguments(options, profileDir),
-    defaultViewport: null,
-    waitForInitialPage: false,
-    // Pages are driven through our own sessions only; puppeteer's page objects would enable the
-    // Network domain and stream every request and WebSocket frame of the page over the pipe.
-    targetFilter: (target) => target.type() !== 'page',
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
+  return connectChromiumRuntime(await startBrowserProcess(options), options);
+}
+
+/** Drives a browser started by `startBrowserProcess`. */
+export async function connectChromiumRuntime(
+  browserProcess: BrowserProcess,
+  options: ChromiumRuntimeOptions,
+): Promise<ChromiumRuntime> {
+  const exitedEarly = browserProcess.exited.then(() => {
+    const output = browserProcess.errorOutput();
+    throw new BrowserExitedError(`the browser exited while starting${output ? `: ${output}` : ''}`);
   });
-  try {
-    const session = await browser.target().createCDPSession();
-    const runtime = new ChromiumRuntime(browser, session, options);
+  const connect = async () => {
+    // Only puppeteer's protocol connection: it speaks flat sessions over any transport and loads in a
+    // fraction of the time of the whole library, whose page objects we do not use. Loaded here, while
+    // the browser starts.
+    const { Connection } = await import('puppeteer-core/internal/cdp/Connection.js');
+    const connection = new Connection('pipe', browserProcess.transport, 0, PROTOCOL_TIMEOUT_MS);
+    const runtime = new ChromiumRuntime(connection, browserProcess, options);
     await runtime.attach();
     return runtime;
+  };
+  try {
+    return await Promise.race([connect(), exitedEarly]);
   } catch (error) {
-    await browser.close().catch(() => {});
+    browserProcess.kill();
     throw error;
+  } finally {
+    exitedEarly.catch(() => {});
   }
 }
 
@@ -146,10 +82,14 @@ export class ChromiumRuntime implements WindowRuntime {
   readonly appVersion: string;
   readonly isPackaged: boolean;
   readonly userDataDir: string;
-  versions: RuntimeVersions = { shellRuntime: process.versions.node ?? '', browserEngine: '', scriptEngine: '' };
+  versions: RuntimeVersions = {
+    shellRuntime: process.versions.node ?? '',
+    browserEngine: '',
+    scriptEngine: '',
+  };
 
-  readonly #browser: Browser;
-  readonly #session: CDPSession;
+  readonly #process: BrowserProcess;
+  readonly #session: Connection;
   readonly #options: ChromiumRuntimeOptions;
   readonly #windows = new Map<string, ChromiumWindow>();
   readonly #unclaimed: AttachedPage[] = [];
@@ -158,9 +98,9 @@ export class ChromiumRuntime implements WindowRuntime {
   #pendingOwnTargets = 0;
   #x11: Promise<X11WindowManager | undefined> | undefined;
 
-  constructor(browser: Browser, session: CDPSession, options: ChromiumRuntimeOptions) {
-    this.#browser = browser;
-    this.#session = session;
+  constructor(connection: Connection, browserProcess: BrowserProcess, options: ChromiumRuntimeOptions) {
+    this.#process = browserProcess;
+    this.#session = connection;
     this.#options = options;
     this.appVersion = options.appVersion;
     this.isPackaged = options.isPackaged;
@@ -169,11 +109,11 @@ export class ChromiumRuntime implements WindowRuntime {
 
   /** The browser process id (what its X windows carry in _NET_WM_PID). */
   get browserPid(): number | undefined {
-    return this.#browser.process()?.pid;
+    return this.#process.pid;
   }
 
-  /** @internal Used by the runtime's windows. */
-  get browserSession(): CDPSession {
+  /** @internal The browser-level protocol client, used by the runtime's windows. */
+  get browserSession(): Connection {
     return this.#session;
   }
 
@@ -184,32 +124,39 @@ export class ChromiumRuntime implements WindowRuntime {
   }
 
   async attach(): Promise<void> {
-    const version = await this.#session.send('Browser.getVersion');
-    this.versions = {
-      shellRuntime: process.versions.node ?? '',
-      browserEngine: version.product.split('/')[1] ?? '',
-      scriptEngine: version.jsVersion ?? '',
-    };
-    this.#session.on('Target.attachedToTarget', (event) => void this.#onAttached(event));
-    this.#session.on('Target.targetDestroyed', ({ targetId }) => this.#windows.get(targetId)?.gone());
-    this.#session.on('Target.detachedFromTarget', ({ targetId }) => {
+    const version = this.#session.send('Browser.getVersion');
+    this.#session.on('Target.attachedToTarget', (event: Protocol.Target.AttachedToTargetEvent) => {
+      void this.#onAttached(event);
+    });
+    this.#session.on('Target.targetDestroyed', ({ targetId }: Protocol.Target.TargetDestroyedEvent) => {
+      this.#windows.get(targetId)?.gone();
+    });
+    this.#session.on('Target.detachedFromTarget', ({ targetId }: Protocol.Target.DetachedFromTargetEvent) => {
       if (targetId) this.#windows.get(targetId)?.gone();
     });
-    this.#browser.on('disconnected', () => {
+    void this.#process.exited.then(() => {
       for (const window of this.#windows.values()) window.gone();
     });
     const firstPage = new Promise<void>((done) => this.#waitingForTarget.set('', () => done()));
-    await this.#session.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-      filter: [{ type: 'page', exclude: false }],
-    });
+    const [{ product, jsVersion }] = await Promise.all([
+      version,
+      this.#session.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'page', exclude: false }],
+      }),
+    ]);
+    this.versions = {
+      shellRuntime: process.versions.node ?? '',
+      browserEngine: product.split('/')[1] ?? '',
+      scriptEngine: jsVersion ?? '',
+    };
     await firstPage;
   }
 
   async #onAttached({ sessionId, targetInfo, waitingForDebugger }: Protocol.Target.AttachedToTargetEvent) {
-    const session = this.#session.connection()?.session(sessionId);
+    const session = this.#session.session(sessionId);
     if (!session) return;
     const page: AttachedPage = { session, info: targetInfo };
     if (targetInfo.openerId) {
@@ -245,7 +192,9 @@ export class ChromiumRuntime implements WindowRuntime {
       await this.#session.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
     };
     session.on('Fetch.requestPaused', (event) => {
-      void session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => {});
+      void session
+        .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
+        .catch(() => {});
       void finish(event.request.url);
     });
     try {
@@ -262,7 +211,10 @@ export class ChromiumRuntime implements WindowRuntime {
     if (unclaimed) return unclaimed;
     this.#pendingOwnTargets += 1;
     try {
-      const { targetId } = await this.#session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+      const { targetId } = await this.#session.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+      });
       this.#ownTargetIds.add(targetId);
       const early = this.#unclaimed.findIndex((page) => page.info.targetId === targetId);
       if (early >= 0) return this.#unclaimed.splice(early, 1)[0] as AttachedPage;
@@ -274,7 +226,9 @@ export class ChromiumRuntime implements WindowRuntime {
 
   async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
     const page = await this.#claimPage();
-    const window = new ChromiumWindow(this, page.session, page.info.targetId, options);
+    // The first window was opened on the page address itself; its answer waits for this set-up.
+    const initialUrl = page.info.url === this.#options.initialUrl ? this.#options.initialUrl : undefined;
+    const window = new ChromiumWindow(this, page.session, page.info.targetId, options, initialUrl);
     this.#windows.set(page.info.targetId, window);
     await window.setUp();
     await page.session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
@@ -306,7 +260,10 @@ export class ChromiumRuntime implements WindowRuntime {
   async quit(): Promise<void> {
     const x11 = await this.#x11;
     x11?.close();
-    if (this.#browser.connected) await this.#browser.close();
+    await this.#session.send('Browser.close').catch(() => {});
+    const timer = setTimeout(() => this.#process.kill(), CLOSE_GRACE_MS);
+    await this.#process.exited;
+    clearTimeout(timer);
     for (const window of this.#windows.values()) window.gone();
   }
 }
@@ -345,12 +302,22 @@ export class ChromiumWindow implements AppWindow {
   #currentUrl = '';
   #gone = false;
   #loadSettled: (() => void) | undefined;
+  #pendingInitialUrl: string | undefined;
+  #awaitingInitialLoad = false;
+  #failureReported = false;
 
-  constructor(runtime: ChromiumRuntime, session: CDPSession, targetId: string, options: WindowOptions) {
+  constructor(
+    runtime: ChromiumRuntime,
+    session: CDPSession,
+    targetId: string,
+    options: WindowOptions,
+    initialUrl: string | undefined,
+  ) {
     this.#runtime = runtime;
     this.#session = session;
     this.#targetId = targetId;
     this.#options = options;
+    this.#pendingInitialUrl = initialUrl;
   }
 
   /** @internal The page's protocol session, for tests that act as the user or the page. */
@@ -372,12 +339,16 @@ export class ChromiumWindow implements AppWindow {
     session.on('Page.javascriptDialogOpening', (event) => void this.#onDialog(event));
 
     const iconUrl = `data:${this.#options.icon.mimeType};base64,${Buffer.from(this.#options.icon.data).toString('base64')}`;
-    await Promise.all([
+    const browser = this.#runtime.browserSession;
+    const [{ windowId }] = await Promise.all([
+      browser.send('Browser.getWindowForTarget', { targetId: this.#targetId }),
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
       session.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(this.#options.bridgeOrigin) }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: bridgeScript(this.#options.bridgeOrigin),
+      }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: guardScript({ pageOrigin: this.#options.bridgeOrigin, iconUrl }),
         worldName: GUARD_WORLD,
@@ -389,16 +360,10 @@ export class ChromiumWindow implements AppWindow {
         ],
       }),
     ]);
-    const { windowId } = await this.#runtime.browserSession.send('Browser.getWindowForTarget', {
-      targetId: this.#targetId,
-    });
     this.#windowId = windowId;
-    await this.#runtime.browserSession
-      .send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { width: this.#options.width, height: this.#options.height },
-      })
-      .catch(() => {});
+    const { width, height } = this.#options;
+    // The first window already has this size from the command line; later ones get it here.
+    void browser.send('Browser.setWindowBounds', { windowId, bounds: { width, height } }).catch(() => {});
   }
 
   on<E extends keyof AppWindowEvents>(event: E, listener: AppWindowEvents[E]): () => void {
@@ -421,8 +386,15 @@ export class ChromiumWindow implements AppWindow {
 
   async load(url: string): Promise<void> {
     this.#started = true;
-    this.#loading = true;
     const settled = new Promise<void>((done) => (this.#loadSettled = done));
+    if (url === this.#pendingInitialUrl) {
+      // The window is already on its way there; the load settles with that navigation.
+      this.#pendingInitialUrl = undefined;
+      this.#awaitingInitialLoad = true;
+      await settled;
+      return;
+    }
+    this.#loading = true;
     try {
       const { errorText } = await this.#session.send('Page.navigate', { url });
       if (errorText) {
@@ -442,6 +414,8 @@ export class ChromiumWindow implements AppWindow {
   }
 
   #settleLoad() {
+    this.#awaitingInitialLoad = false;
+    this.#failureReported = false;
     const settle = this.#loadSettled;
     this.#loadSettled = undefined;
     settle?.();
@@ -502,7 +476,9 @@ export class ChromiumWindow implements AppWindow {
     const marker = `korvala-window-${this.#targetId}`;
     const evaluate = (expression: string) =>
       this.#session.send('Runtime.evaluate', { expression, returnByValue: true }).catch(() => undefined);
-    const saved = await evaluate(`(() => { const t = document.title; document.title = ${JSON.stringify(marker)}; return t; })()`);
+    const saved = await evaluate(
+      `(() => { const t = document.title; document.title = ${JSON.stringify(marker)}; return t; })()`,
+    );
     try {
       for (let attempt = 0; attempt < 20; attempt += 1) {
         for (const wid of candidates) if ((await manager.windowName(wid)) === marker) return wid;
@@ -524,7 +500,9 @@ export class ChromiumWindow implements AppWindow {
 
   async close(): Promise<void> {
     if (this.#gone) return;
-    await this.#runtime.browserSession.send('Target.closeTarget', { targetId: this.#targetId }).catch(() => {});
+    await this.#runtime.browserSession
+      .send('Target.closeTarget', { targetId: this.#targetId })
+      .catch(() => {});
     this.gone();
   }
 
@@ -583,7 +561,8 @@ export class ChromiumWindow implements AppWindow {
       } catch {
         return;
       }
-      if (message.type === 'newWindow' && typeof message.url === 'string') this.#emit('newWindowRequested', message.url);
+      if (message.type === 'newWindow' && typeof message.url === 'string')
+        this.#emit('newWindowRequested', message.url);
     }
   }
 
@@ -594,6 +573,7 @@ export class ChromiumWindow implements AppWindow {
     const proceed = () => this.#session.send('Fetch.continueRequest', { requestId }).catch(() => {});
     if (atResponse) {
       if (mainFrame && responseErrorReason && !this.#loading && this.#started) {
+        this.#failureReported = true;
         this.#emit('loadFailed', { ...netErrorFromReason(responseErrorReason), url: request.url });
       }
       await proceed();
@@ -611,6 +591,13 @@ export class ChromiumWindow implements AppWindow {
     if (frame.parentId || !this.#started) return;
     this.#showsErrorPage = frame.unreachableUrl !== undefined;
     if (this.#showsErrorPage) {
+      // The opening navigation may have been sent before interception began: report it here.
+      if (this.#awaitingInitialLoad && !this.#failureReported) {
+        this.#emit('loadFailed', {
+          ...netErrorFromText('ERR_FAILED'),
+          url: frame.unreachableUrl ?? frame.url,
+        });
+      }
       this.#settleLoad();
       return;
     }

@@ -36,11 +36,17 @@ describe('findBrowser', () => {
 
   it('takes KORVALA_BROWSER as a command name or a path', () => {
     expect(findBrowser({ PATH: bin, KORVALA_BROWSER: 'plain-browser' })).toBe(join(bin, 'plain-browser'));
-    expect(findBrowser({ PATH: '', KORVALA_BROWSER: join(bin, 'plain-browser') })).toBe(join(bin, 'plain-browser'));
+    expect(findBrowser({ PATH: '', KORVALA_BROWSER: join(bin, 'plain-browser') })).toBe(
+      join(bin, 'plain-browser'),
+    );
   });
 
   it('says what is wrong when KORVALA_BROWSER names nothing usable', () => {
-    expect(() => findBrowser({ PATH: bin, KORVALA_BROWSER: 'no-such-browser' })).toThrow(BrowserNotFoundError);
-    expect(() => findBrowser({ PATH: bin, KORVALA_BROWSER: join(dir, 'missing') })).toThrow(/not an executable/);
+    expect(() => findBrowser({ PATH: bin, KORVALA_BROWSER: 'no-such-browser' })).toThrow(
+      BrowserNotFoundError,
+    );
+    expect(() => findBrowser({ PATH: bin, KORVALA_BROWSER: join(dir, 'missing') })).toThrow(
+      /not an executable/,
+    );
   });
 });

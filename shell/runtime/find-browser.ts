@@ -35,7 +35,10 @@ const PLATFORM_INSTALLS: Record<string, string[]> = {
   ],
   win32: [
     join(process.env.PROGRAMFILES ?? 'C:\\Program Files', 'Google\\Chrome\\Application\\chrome.exe'),
-    join(process.env['PROGRAMFILES(X86)'] ?? 'C:\\Program Files (x86)', 'Microsoft\\Edge\\Application\\msedge.exe'),
+    join(
+      process.env['PROGRAMFILES(X86)'] ?? 'C:\\Program Files (x86)',
+      'Microsoft\\Edge\\Application\\msedge.exe',
+    ),
   ],
 };
 
@@ -91,7 +94,8 @@ export function findBrowser(env: Readonly<Record<string, string | undefined>> = 
   if (requested) {
     const launcher = isAbsolute(requested) ? requested : onPath(requested, pathVariable);
     const binary = launcher && isExecutable(launcher) ? realBinary(launcher) : undefined;
-    if (!binary) throw new BrowserNotFoundError(`KORVALA_BROWSER names "${requested}", which is not an executable`);
+    if (!binary)
+      throw new BrowserNotFoundError(`KORVALA_BROWSER names "${requested}", which is not an executable`);
     return binary;
   }
   for (const name of PATH_NAMES) {

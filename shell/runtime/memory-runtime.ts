@@ -140,7 +140,11 @@ export class MemoryRuntime implements WindowRuntime {
   readonly appVersion = '1.99.0';
   readonly isPackaged = false;
   readonly userDataDir: string;
-  readonly versions: RuntimeVersions = { shellRuntime: '20.0.0', browserEngine: '156.0.0.0', scriptEngine: '15.6' };
+  readonly versions: RuntimeVersions = {
+    shellRuntime: '20.0.0',
+    browserEngine: '156.0.0.0',
+    scriptEngine: '15.6',
+  };
   readonly windows: MemoryWindow[] = [];
   readonly opened: string[] = [];
   readonly audioOutputOrigins: string[] = [];

@@ -85,7 +85,8 @@ export class X11WindowManager {
     });
     if (value.format !== 32) return [];
     const words: number[] = [];
-    for (let offset = 0; offset + 4 <= value.data.length; offset += 4) words.push(value.data.readUInt32LE(offset));
+    for (let offset = 0; offset + 4 <= value.data.length; offset += 4)
+      words.push(value.data.readUInt32LE(offset));
     return words;
   }
 
@@ -116,11 +117,19 @@ export class X11WindowManager {
   }
 
   async setAbove(wid: number, above: boolean): Promise<void> {
-    const [state, aboveAtom] = await Promise.all([this.#atom('_NET_WM_STATE'), this.#atom('_NET_WM_STATE_ABOVE')]);
+    const [state, aboveAtom] = await Promise.all([
+      this.#atom('_NET_WM_STATE'),
+      this.#atom('_NET_WM_STATE_ABOVE'),
+    ]);
     const action = above ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE;
     await new Promise<void>((done, fail) => {
-      this.#client.SendClientMessage(this.#root, wid, state, 32, [action, aboveAtom, 0, SOURCE_APPLICATION, 0], (error) =>
-        error ? fail(error) : done(),
+      this.#client.SendClientMessage(
+        this.#root,
+        wid,
+        state,
+        32,
+        [action, aboveAtom, 0, SOURCE_APPLICATION, 0],
+        (error) => (error ? fail(error) : done()),
       );
     });
   }

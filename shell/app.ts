@@ -1,0 +1,155 @@
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildSettings } from '../page/config.ts';
+import { AUTH_NAV_HOSTS } from './auth-hosts.ts';
+import { PageServerListenError } from './page-server.ts';
+import { startBrowserProcess } from './runtime/browser-process.ts';
+import type { ChromiumRuntime } from './runtime/chromium-runtime.ts';
+import { findBrowser } from './runtime/find-browser.ts';
+import { MAIN_WINDOW, Shell } from './shell.ts';
+import { requestInstanceLock } from './single-instance.ts';
+import { InvalidPortSettingError, readStartupSettings, type StartupSettings } from './startup-settings.ts';
+
+const APP_NAME = 'Korvala';
+const modulePath = fileURLToPath(import.meta.url);
+
+export interface RunShellOptions {
+  /** The folder that holds shell/, build/ and Assets/. */
+  readonly appDir: string;
+  readonly argv: readonly string[];
+  readonly env: Readonly<Record<string, string | undefined>>;
+}
+
+/** The per-user data folder, where the platform keeps application data. */
+function userDataFolder(env: RunShellOptions['env']): string {
+  const home = homedir();
+  if (process.platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), APP_NAME);
+  if (process.platform === 'darwin') return join(home, 'Library', 'Application Support', APP_NAME);
+  return join(env.XDG_CONFIG_HOME || join(home, '.config'), APP_NAME);
+}
+
+function appVersion(appDir: string): string {
+  try {
+    const manifest = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof manifest.version === 'string' ? manifest.version : '';
+  } catch {
+    return '';
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** What to tell the user when the page server cannot have its port. */
+function describeListenFailure(error: PageServerListenError): string {
+  const cause =
+    error.code === 'EADDRINUSE'
+      ? `port ${error.port} on 127.0.0.1 is already in use by another program`
+      : `port ${error.port} on 127.0.0.1 cannot be used (${error.code})`;
+  return (
+    `[desktop] cannot serve the page: ${cause}. Sign-in returns to this exact port, so Korvala does not ` +
+    `move to another one. Close the program that uses port ${error.port} (or, for development, set ` +
+    `KORVALA_PORT to a free port) and start Korvala again.`
+  );
+}
+
+/**
+ * Process start and the start-up sequence. Resolves with an exit status when the process should end
+ * now, or with undefined once the app runs (it then exits through the shell's quit).
+ */
+export async function runShell({ appDir, argv, env }: RunShellOptions): Promise<number | undefined> {
+  let settings: StartupSettings;
+  try {
+    settings = readStartupSettings(argv, env, {
+      port: buildSettings.pageServerPort,
+      remoteUrl: buildSettings.webSiteOrigin,
+    });
+  } catch (error) {
+    if (!(error instanceof InvalidPortSettingError)) throw error;
+    console.error(
+      `[desktop] ${error.message}. Unset it to use port ${buildSettings.pageServerPort}, ` +
+        `or set a valid port, and start Korvala again.`,
+    );
+    return 1;
+  }
+
+  // The page address names "localhost"; the browser must reach the page server on 127.0.0.1 even
+  // where the system resolves that name to ::1 or elsewhere.
+  const switches: Record<string, string> = { 'host-resolver-rules': 'MAP localhost 127.0.0.1' };
+
+  const dataDir = userDataFolder(env);
+  let releaseLock = async () => {};
+  const shell = new Shell({
+    settings,
+    appDir,
+    userDataDir: dataDir,
+    authHosts: AUTH_NAV_HOSTS,
+    exit: (code) => void releaseLock().finally(() => process.exit(code)),
+  });
+  const instance = await requestInstanceLock(dataDir, () => void shell.showMainWindow());
+  if (!instance.primary) return 0;
+  releaseLock = () => instance.lock.release();
+
+  switches['autoplay-policy'] = 'no-user-gesture-required';
+  if (process.platform === 'win32') switches['app-user-model-id'] = buildSettings.appUserModelId;
+
+  const headless = env.KORVALA_HEADLESS === '1';
+  if (process.platform === 'linux' && !headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    console.error(
+      '[desktop] no display to open the window on: set DISPLAY, or KORVALA_HEADLESS=1 to run without one',
+    );
+    await instance.lock.release();
+    return 1;
+  }
+
+  let initialUrl: string | undefined;
+  try {
+    ({ initialUrl } = await shell.prepare());
+  } catch (error) {
+    console.error(
+      error instanceof PageServerListenError
+        ? describeListenFailure(error)
+        : `[desktop] start-up failed: ${messageOf(error)}`,
+    );
+    await shell.quit(1);
+    return undefined;
+  }
+
+  let runtime: ChromiumRuntime;
+  try {
+    const launch = {
+      executablePath: findBrowser(env),
+      userDataDir: dataDir,
+      headless,
+      switches,
+      initialWindow: MAIN_WINDOW,
+      initialUrl,
+    };
+    const browserProcess = await startBrowserProcess(launch);
+    // The driver library takes about as long to load as the browser takes to start: do both at once.
+    const { connectChromiumRuntime } = await import('./runtime/chromium-runtime.ts');
+    runtime = await connectChromiumRuntime(browserProcess, {
+      ...launch,
+      appVersion: appVersion(appDir),
+      isPackaged: !modulePath.endsWith('.ts'),
+    });
+  } catch (error) {
+    console.error(`[desktop] could not start the browser: ${messageOf(error)}`);
+    await shell.quit(1);
+    return undefined;
+  }
+
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => void shell.quit(0));
+  }
+  try {
+    await shell.start(runtime);
+  } catch (error) {
+    console.error(`[desktop] start-up failed: ${messageOf(error)}`);
+    await shell.quit(1);
+  }
+  return undefined;
+}

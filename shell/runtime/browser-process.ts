@@ -1,0 +1,195 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, readlink, rm } from 'node:fs/promises';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+
+export interface BrowserLaunchOptions {
+  readonly executablePath: string;
+  /** The app's per-user data folder; the browser profile lives in it. */
+  readonly userDataDir: string;
+  readonly headless: boolean;
+  /** Engine switches, name to value ("autoplay-policy" -> "no-user-gesture-required"). */
+  readonly switches: Readonly<Record<string, string>>;
+  readonly initialWindow: { readonly width: number; readonly height: number; readonly title: string };
+  /**
+   * What the app window opens on. Only an address whose server holds its answer until the window is
+   * set up (see the page server's gate) may go here; otherwise a blank page of our own is used.
+   */
+  readonly initialUrl?: string;
+}
+
+/** Another browser still holds the profile (left over from a crash); launching would hand over to it. */
+export class BrowserProfileBusyError extends Error {
+  override readonly name = 'BrowserProfileBusyError';
+  readonly code = 'PROFILE_BUSY';
+  constructor(readonly pid: number) {
+    super(`an earlier browser of this app (process ${pid}) still holds its profile; end it and start again`);
+  }
+}
+
+/** The browser ended before it answered on its pipe. */
+export class BrowserExitedError extends Error {
+  override readonly name = 'BrowserExitedError';
+  readonly code = 'BROWSER_EXITED';
+}
+
+export const PROFILE_FOLDER = 'browser-profile';
+const STDERR_KEPT = 4096;
+
+/** The DevTools protocol over the browser's pipe: NUL-terminated JSON messages, no network port. */
+export class PipeTransport {
+  onmessage?: (message: string) => void;
+  onclose?: () => void;
+  #pending: Buffer[] = [];
+  #closed = false;
+
+  constructor(
+    private readonly toBrowser: Writable,
+    fromBrowser: Readable,
+  ) {
+    fromBrowser.on('data', (chunk: Buffer) => this.#receive(chunk));
+    fromBrowser.on('close', () => this.#close());
+    fromBrowser.on('error', () => {});
+    toBrowser.on('error', () => {});
+  }
+
+  send(message: string): void {
+    if (this.#closed) return;
+    this.toBrowser.write(message);
+    this.toBrowser.write('\0');
+  }
+
+  close(): void {
+    this.toBrowser.end();
+  }
+
+  #receive(chunk: Buffer) {
+    let start = 0;
+    let end = chunk.indexOf(0);
+    while (end !== -1) {
+      this.#pending.push(chunk.subarray(start, end));
+      const message = Buffer.concat(this.#pending).toString('utf8');
+      this.#pending = [];
+      this.onmessage?.(message);
+      start = end + 1;
+      end = chunk.indexOf(0, start);
+    }
+    if (start < chunk.length) this.#pending.push(chunk.subarray(start));
+  }
+
+  #close() {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.onclose?.();
+  }
+}
+
+export interface BrowserProcess {
+  readonly child: ChildProcess;
+  readonly pid: number | undefined;
+  readonly transport: PipeTransport;
+  readonly exited: Promise<void>;
+  /** The last lines the browser wrote to its error output, for start-up failures. */
+  errorOutput(): string;
+  kill(): void;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Clears what a crashed browser leaves behind, and refuses to start beside one still running. */
+async function prepareProfile(profileDir: string): Promise<void> {
+  await mkdir(profileDir, { recursive: true });
+  await rm(join(profileDir, 'DevToolsActivePort'), { force: true });
+  let lock: string;
+  try {
+    lock = await readlink(join(profileDir, 'SingletonLock'));
+  } catch {
+    return;
+  }
+  const match = /^(.*)-(\d+)$/.exec(lock);
+  if (!match || match[1] !== hostname()) return;
+  const pid = Number(match[2]);
+  if (isAlive(pid)) throw new BrowserProfileBusyError(pid);
+}
+
+export function browserArguments(options: BrowserLaunchOptions, profileDir: string): string[] {
+  const { width, height, title } = options.initialWindow;
+  // The app window opens on a blank page of our own, so the bridge and the navigation rules are in
+  // place before the first real document loads.
+  const placeholder = `data:text/html,${encodeURIComponent(`<title>${title}</title>`)}`;
+  const args = [
+    `--user-data-dir=${profileDir}`,
+    `--app=${options.initialUrl ?? placeholder}`,
+    `--window-size=${width},${height}`,
+    '--remote-debugging-pipe',
+    // Without it an "unsupported command-line flag" bar covers the page.
+    '--test-type',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    // The app reads chat while hidden in the tray: a hidden page must keep its timers and audio.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--class=Korvala',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (options.headless) args.push('--headless=new');
+  for (const [name, value] of Object.entries(options.switches)) args.push(`--${name}=${value}`);
+  return args;
+}
+
+/**
+ * Starts the browser with the protocol on a pipe. It is started before the driver library is even
+ * loaded, so that the two take their time side by side.
+ */
+export async function startBrowserProcess(options: BrowserLaunchOptions): Promise<BrowserProcess> {
+  const profileDir = join(options.userDataDir, PROFILE_FOLDER);
+  await prepareProfile(profileDir);
+  const child = spawn(options.executablePath, browserArguments(options, profileDir), {
+    // Its own process group: a Ctrl+C in the terminal reaches the shell, which closes the browser.
+    detached: process.platform !== 'win32',
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+    stderr = (stderr + chunk).slice(-STDERR_KEPT);
+  });
+  const exited = new Promise<void>((done) => {
+    child.once('exit', () => done());
+    child.once('error', () => done());
+  });
+  const [, , , toBrowser, fromBrowser] = child.stdio as [unknown, unknown, unknown, Writable, Readable];
+  return {
+    child,
+    pid: child.pid,
+    transport: new PipeTransport(toBrowser, fromBrowser),
+    exited,
+    errorOutput: () => stderr.trim(),
+    kill: () => {
+      if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
+      try {
+        if (process.platform === 'win32') child.kill();
+        else process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    },
+  };
+}
