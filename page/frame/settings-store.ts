@@ -124,7 +124,8 @@ export class SettingsStore {
     const namespaces = this.#load();
     const existing = Object.hasOwn(namespaces, namespace) ? namespaces[namespace] : undefined;
     if (existing && JSON.stringify(existing.data) === JSON.stringify(cleaned)) return;
-    const updatedAt = options.loaded ? (existing?.updatedAt ?? 0) : this.#now();
+    const keptTime = typeof existing?.updatedAt === 'number' ? existing.updatedAt : 0;
+    const updatedAt = options.loaded ? keptTime : this.#now();
     // A refused save changed nothing: telling listeners would make them re-read the old data and
     // take back the change they hold in memory.
     if (!this.#save({ ...namespaces, [namespace]: { data: cleaned, updatedAt } })) return;
