@@ -140,6 +140,21 @@ const migrations: readonly string[] = [
     updated_at INTEGER NOT NULL
   );
   `,
+  // Custom voices belong to one account and are presets of an engine voice. The first table had
+  // neither, so nothing in it could be spoken.
+  `
+  DROP TABLE custom_voices;
+  CREATE TABLE custom_voices (
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    id TEXT NOT NULL,
+    display_name TEXT NOT NULL,
+    engine_voice TEXT NOT NULL,
+    pitch INTEGER,
+    speed INTEGER,
+    gender TEXT,
+    PRIMARY KEY (account_id, id)
+  );
+  `,
 ];
 
 export function openDatabase(dataDir: string): ServiceDatabase {

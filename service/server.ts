@@ -1,5 +1,9 @@
 // The local Korvala-compatible service: the service API, the sign-in provider and, when switched on,
 // the test control surface, on one loopback HTTP port.
+// Page tests start this service, so the page's type check reaches the speech engine from here and
+// needs the declarations of its WebAssembly library as well.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- an ambient declaration has no import form
+/// <reference path="./speech/espeak-module.d.ts" />
 import { writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -7,12 +11,14 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { LOCAL_PORTS, settingsForProfile } from '../page/config.ts';
 import { AccountStore } from './accounts.ts';
-import type { ApiHandler } from './api/api-route.ts';
+import { NO_CONTENT, type ApiHandler } from './api/api-route.ts';
 import { listenEventRoutes } from './api/listen-events.ts';
 import { ModControlStore, modControlRoutes } from './api/mod-control.ts';
 import { ProfileStore, profileRoutes } from './api/profile.ts';
 import { SharedChatStore, sharedChatRoutes } from './api/shared-chat.ts';
 import { ThiefStateStore, thiefStateRoutes } from './api/thief-state.ts';
+import { ttsRoutes } from './api/tts.ts';
+import { TtsJobTable } from './api/tts-jobs.ts';
 import { userSettingsRoutes, UserSettingsStore } from './api/user-settings.ts';
 import { VoiceAssignmentStore, voiceAssignmentRoutes } from './api/voice-assignments.ts';
 import { catalogueRoutes, VoiceCatalogue } from './api/voice-catalogue.ts';
@@ -23,6 +29,7 @@ import { FaultTable, playFault } from './faults.ts';
 import { HttpError, matchRoute, readJson, sendJson, type Route } from './http-kit.ts';
 import { loadProviderSecrets } from './oidc/provider-secrets.ts';
 import { createSignInProvider, type TokenLifetimes } from './oidc/sign-in-provider.ts';
+import { createSpeechEngine } from './speech/engine.ts';
 import { RequestLog, testControlRoutes, type TestHandler } from './test-control.ts';
 
 export interface ServiceOptions {
@@ -100,7 +107,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const demoAccountFile = options.demoAccount ? await createDemoAccount(accounts, dataDir) : undefined;
 
   const profiles = new ProfileStore(db);
-  const catalogue = new VoiceCatalogue(db);
+  const engine = createSpeechEngine();
+  const catalogue = new VoiceCatalogue(db, engine);
+  const jobs = new TtsJobTable();
   const blocks = new PickerBlocks(db);
   const assignments = new VoiceAssignmentStore(db);
   const modControl = new ModControlStore(db);
@@ -118,9 +127,20 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     ...pickerRoutes(blocks, profiles, catalogue),
     ...listenEventRoutes(db, profiles),
     ...modControlRoutes(modControl),
+    ...ttsRoutes({ catalogue, profiles, assignments, blocks, engine, jobs, apiBasePath }),
   ];
   const testRoutes: Route<TestHandler>[] = options.testControl
-    ? testControlRoutes({ accounts, profiles, assignments, modControl, thief, catalogue, faults, requests })
+    ? testControlRoutes({
+        accounts,
+        profiles,
+        assignments,
+        modControl,
+        thief,
+        catalogue,
+        jobs,
+        faults,
+        requests,
+      })
     : [];
 
   let handle: (req: IncomingMessage, res: ServerResponse) => Promise<void> = async (_req, res) =>
@@ -135,6 +155,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     port = await listen(server, options.port ?? LOCAL_PORTS.service);
   } catch (error) {
     db.close();
+    await engine.close();
     throw error;
   }
   const url = `http://127.0.0.1:${port}`;
@@ -203,6 +224,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       const account = await verifyBearer(req);
       const body = method === 'POST' || method === 'PUT' ? await readJson(req, bodyLimit) : undefined;
       const answer = await match.handler({ account, params: match.params, query: target.searchParams, body });
+      if (answer === NO_CONTENT) {
+        res.writeHead(204, { ...cors, 'Cache-Control': 'no-store' });
+        return void res.end();
+      }
       sendJson(res, 200, answer, cors);
     } catch (error) {
       answerError(res, error, cors);
@@ -224,6 +249,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       // turns of the event loop let them read the end of each one (I/O phase) and drop it (close
       // phase), so a service restarted on the same port is not sent requests on a dead socket.
       for (let turn = 0; turn < 2; turn++) await new Promise((resolve) => setImmediate(resolve));
+      jobs.close();
+      await engine.close();
       db.close();
     },
   };

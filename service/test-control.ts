@@ -4,6 +4,7 @@ import type { AccountStore } from './accounts.ts';
 import type { ModControlStore, ModCommand } from './api/mod-control.ts';
 import { profileChanges, type ProfileStore } from './api/profile.ts';
 import type { ThiefStateStore } from './api/thief-state.ts';
+import type { TtsJobTable } from './api/tts-jobs.ts';
 import type { VoiceAssignmentStore } from './api/voice-assignments.ts';
 import type { VoiceCatalogue } from './api/voice-catalogue.ts';
 import { parseFault, type FaultTable } from './faults.ts';
@@ -47,6 +48,7 @@ export interface TestControlDeps {
   readonly modControl: ModControlStore;
   readonly thief: ThiefStateStore;
   readonly catalogue: VoiceCatalogue;
+  readonly jobs: TtsJobTable;
   readonly faults: FaultTable;
   readonly requests: RequestLog;
 }
@@ -65,6 +67,13 @@ function modCommand(body: JsonObject): ModCommand {
     default:
       throw badRequest('"kind" must be "skip", "skipMessage" or "pause"');
   }
+}
+
+function optionalNumber(body: JsonObject, name: string): number | null {
+  const value = body[name];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw badRequest(`"${name}" must be a number`);
+  return value;
 }
 
 export function testControlRoutes(deps: TestControlDeps): Route<TestHandler>[] {
@@ -164,15 +173,28 @@ export function testControlRoutes(deps: TestControlDeps): Route<TestHandler>[] {
     },
     {
       method: 'POST',
-      pattern: '/test/custom-voices',
-      handler: ({ body }) => {
+      pattern: '/test/accounts/:email/custom-voices',
+      handler: async ({ params, body }) => {
+        const account = accountOf(params);
         const request = objectBody(body);
-        deps.catalogue.addCustomVoice({
+        await deps.catalogue.addCustomVoice(account.id, {
           id: textField(request, 'id', 200),
           displayName: textField(request, 'displayName', 200),
+          engineVoice: textField(request, 'engineVoice', 100),
+          pitch: optionalNumber(request, 'pitch'),
+          speed: optionalNumber(request, 'speed'),
           gender: optionalTextField(request, 'gender', 50),
         });
-        return { voices: deps.catalogue.voices() };
+        return { voices: await deps.catalogue.voices(account.id) };
+      },
+    },
+    {
+      method: 'PUT',
+      pattern: '/test/speech-queue',
+      handler: ({ body }) => {
+        const paused = booleanField(objectBody(body), 'paused');
+        deps.jobs.setPaused(paused);
+        return { paused };
       },
     },
     {

@@ -12,3 +12,6 @@ export interface ApiRequest {
 export type ApiHandler = (request: ApiRequest) => unknown;
 
 export type ApiRoute = Route<ApiHandler>;
+
+/** Answered as 204 with no body. */
+export const NO_CONTENT = Symbol('no content');

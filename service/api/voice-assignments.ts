@@ -162,10 +162,10 @@ export function voiceAssignmentRoutes(
     {
       method: 'PUT',
       pattern: '/me/voice-assignments/:login',
-      handler: ({ account, params, body }) => {
+      handler: async ({ account, params, body }) => {
         const chatter = loginValue(params.login);
         const voiceId = textField(objectBody(body), 'voiceId');
-        if (!catalogue.find(voiceId)) throw badRequest(`Unknown voice "${voiceId}"`);
+        if (!(await catalogue.find(voiceId, account.id))) throw badRequest(`Unknown voice "${voiceId}"`);
         const assignment = { twitchUsername: chatter, voiceId, source: 'manual' };
         store.setAssignment(account.id, assignment);
         return { success: true, assignment };

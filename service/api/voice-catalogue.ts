@@ -1,6 +1,13 @@
-// The voice catalogue (standard voices plus the custom voices kept in SQLite) and the service's
-// voice-control list of chatters whose voice it forces.
+// The voice catalogue (the speech engine's voices, then the account's own custom voices kept in
+// SQLite) and the service's voice-control list of chatters whose voice it forces.
 import type { ServiceDatabase } from '../database.ts';
+import { HttpError } from '../http-kit.ts';
+import {
+  presetToSettings,
+  standardSettings,
+  type EngineVoiceSettings,
+  type SpeechEngine,
+} from '../speech/engine.ts';
 import type { ApiRoute } from './api-route.ts';
 
 export interface CatalogueVoice {
@@ -9,6 +16,17 @@ export interface CatalogueVoice {
   isCustom?: boolean;
   gender?: string;
   genderCode?: string;
+  [member: string]: unknown;
+}
+
+/** A named preset of an engine voice; missing numbers mean the engine's own. */
+export interface CustomVoice {
+  id: string;
+  displayName: string;
+  engineVoice: string;
+  pitch: number | null;
+  speed: number | null;
+  gender: string | null;
 }
 
 export interface VoiceControlRow {
@@ -17,55 +35,90 @@ export interface VoiceControlRow {
   adminPowers?: boolean;
 }
 
-// Voice ids are the speech engine's own voice+variant names, so synthesis can use them as they are.
-const STANDARD_VOICES: readonly CatalogueVoice[] = [
-  { id: 'en-us+m1', displayName: 'Aaron', gender: 'male', genderCode: 'male' },
-  { id: 'en-us+f1', displayName: 'Bella', gender: 'female', genderCode: 'female' },
-  { id: 'en-gb+m3', displayName: 'Callum', gender: 'male', genderCode: 'male' },
-  { id: 'en-gb+f3', displayName: 'Daisy', gender: 'female', genderCode: 'female' },
-  { id: 'en-gb-scotland+m2', displayName: 'Ewan', gender: 'male', genderCode: 'male' },
-  { id: 'en-us+f4', displayName: 'Fiona', gender: 'female', genderCode: 'female' },
-  { id: 'de+m4', displayName: 'Günter', gender: 'male', genderCode: 'male' },
-  { id: 'fr-fr+f2', displayName: 'Hélène', gender: 'female', genderCode: 'female' },
-];
+interface CustomVoiceRow {
+  id: string;
+  display_name: string;
+  engine_voice: string;
+  pitch: number | null;
+  speed: number | null;
+  gender: string | null;
+}
 
 export class VoiceCatalogue {
   readonly #db: ServiceDatabase;
+  readonly #engine: Pick<SpeechEngine, 'listVoices'>;
+  #standard: Promise<CatalogueVoice[]> | undefined;
 
-  constructor(db: ServiceDatabase) {
+  constructor(db: ServiceDatabase, engine: Pick<SpeechEngine, 'listVoices'>) {
     this.#db = db;
+    this.#engine = engine;
   }
 
-  voices(): CatalogueVoice[] {
-    const custom = this.#db
-      .prepare('SELECT id, display_name, gender FROM custom_voices ORDER BY display_name')
-      .all() as {
-      id: string;
-      display_name: string;
-      gender: string | null;
-    }[];
-    return [
-      ...STANDARD_VOICES,
-      ...custom.map((row) => ({
-        id: row.id,
-        displayName: row.display_name,
-        isCustom: true,
-        ...(row.gender ? { gender: row.gender, genderCode: row.gender } : {}),
-      })),
-    ];
+  /** The engine's voices, asked once; a failed listing is asked again next time. */
+  standardVoices(): Promise<CatalogueVoice[]> {
+    this.#standard ??= this.#engine.listVoices().then(
+      (voices) => voices.map((voice) => ({ ...voice })),
+      (error: unknown) => {
+        this.#standard = undefined;
+        console.error('[service] the speech engine could not list its voices', error);
+        throw new HttpError(503, 'The speech engine is not available');
+      },
+    );
+    return this.#standard;
   }
 
-  find(voiceId: string): CatalogueVoice | undefined {
-    return this.voices().find((voice) => voice.id === voiceId);
+  async voices(accountId: string): Promise<CatalogueVoice[]> {
+    const custom = this.customVoices(accountId).map((voice) => ({
+      id: voice.id,
+      displayName: voice.displayName,
+      isCustom: true,
+      ...(voice.gender ? { gender: voice.gender, genderCode: voice.gender } : {}),
+    }));
+    return [...(await this.standardVoices()), ...custom];
   }
 
-  addCustomVoice(voice: { id: string; displayName: string; gender: string | null }): void {
+  async find(voiceId: string, accountId: string): Promise<CatalogueVoice | undefined> {
+    return (await this.voices(accountId)).find((voice) => voice.id === voiceId);
+  }
+
+  /** How a catalogue voice is spoken, or undefined when the account has no such voice. */
+  async speechSettings(voiceId: string, accountId: string): Promise<EngineVoiceSettings | undefined> {
+    const custom = this.customVoices(accountId).find((voice) => voice.id === voiceId);
+    if (custom) return presetToSettings(custom);
+    const standard = (await this.standardVoices()).some((voice) => voice.id === voiceId);
+    return standard ? standardSettings(voiceId) : undefined;
+  }
+
+  customVoices(accountId: string): CustomVoice[] {
+    const rows = this.#db
+      .prepare(
+        `SELECT id, display_name, engine_voice, pitch, speed, gender FROM custom_voices
+         WHERE account_id = ? ORDER BY display_name, id`,
+      )
+      .all(accountId) as CustomVoiceRow[];
+    return rows.map((row) => ({
+      id: row.id,
+      displayName: row.display_name,
+      engineVoice: row.engine_voice,
+      pitch: row.pitch,
+      speed: row.speed,
+      gender: row.gender,
+    }));
+  }
+
+  async addCustomVoice(accountId: string, voice: CustomVoice): Promise<void> {
+    if ((await this.standardVoices()).some((standard) => standard.id === voice.id)) {
+      throw new HttpError(400, `"${voice.id}" is the id of a standard voice`);
+    }
     this.#db
       .prepare(
-        `INSERT INTO custom_voices (id, display_name, gender) VALUES (?, ?, ?)
-         ON CONFLICT (id) DO UPDATE SET display_name = excluded.display_name, gender = excluded.gender`,
+        `INSERT INTO custom_voices (account_id, id, display_name, engine_voice, pitch, speed, gender)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (account_id, id) DO UPDATE SET display_name = excluded.display_name,
+           engine_voice = excluded.engine_voice, pitch = excluded.pitch, speed = excluded.speed,
+           gender = excluded.gender`,
       )
-      .run(voice.id, voice.displayName, voice.gender);
+      .run(accountId, voice.id, voice.displayName, voice.engineVoice, voice.pitch, voice.speed, voice.gender);
   }
 
   voiceControl(): VoiceControlRow[] {
@@ -91,7 +144,11 @@ export class VoiceCatalogue {
 
 export function catalogueRoutes(catalogue: VoiceCatalogue, apiBasePath: string): ApiRoute[] {
   return [
-    { method: 'GET', pattern: `${apiBasePath}/voices`, handler: () => ({ voices: catalogue.voices() }) },
+    {
+      method: 'GET',
+      pattern: `${apiBasePath}/voices`,
+      handler: async ({ account }) => ({ voices: await catalogue.voices(account.id) }),
+    },
     { method: 'GET', pattern: '/voice-control', handler: () => ({ assignments: catalogue.voiceControl() }) },
   ];
 }

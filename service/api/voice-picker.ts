@@ -80,9 +80,9 @@ export function pickerRoutes(
     {
       method: 'POST',
       pattern: '/me/public-voice-picker/blocked-voices',
-      handler: ({ account, body }) => {
+      handler: async ({ account, body }) => {
         const voiceId = textField(objectBody(body), 'voiceId');
-        if (!catalogue.find(voiceId)) throw badRequest(`Unknown voice "${voiceId}"`);
+        if (!(await catalogue.find(voiceId, account.id))) throw badRequest(`Unknown voice "${voiceId}"`);
         blocks.blockVoice(account.id, voiceId);
         return { blockedVoiceIds: blocks.blockedVoiceIds(account.id) };
       },
