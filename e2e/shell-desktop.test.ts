@@ -81,6 +81,22 @@ describe.skipIf(!hasWindowManager)('the shell window under a window manager', ()
     await app?.stop();
   });
 
+  it('opens at 1280 by 820 and cannot be made smaller than 960 by 640', async () => {
+    const size = () => {
+      const info = execFileSync('xwininfo', ['-id', hex(wid)], { encoding: 'utf8' });
+      const read = (label: string) => Number(new RegExp(`${label}: (\\d+)`).exec(info)?.[1]);
+      return { width: read('Width'), height: read('Height') };
+    };
+    expect(size()).toEqual({ width: 1280, height: 820 });
+    await expect
+      .poll(() => execFileSync('xprop', ['-id', hex(wid), 'WM_NORMAL_HINTS'], { encoding: 'utf8' }))
+      .toContain('minimum size: 960 by 640');
+    execFileSync('wmctrl', ['-i', '-r', hex(wid), '-e', '0,0,0,500,400']);
+    await expect.poll(size).toEqual({ width: 960, height: 640 });
+    execFileSync('wmctrl', ['-i', '-r', hex(wid), '-e', '0,0,0,1280,820']);
+    await expect.poll(size).toEqual({ width: 1280, height: 820 });
+  });
+
   it('keeps the window above others through the window manager: true, then false', async () => {
     expect(await app.evaluate('desktop.toggleAlwaysOnTop()')).toBe(true);
     await expect.poll(() => manager?.windowState(wid)).toContain('_NET_WM_STATE_ABOVE');

@@ -30,6 +30,9 @@ export interface ChromiumRuntimeOptions extends BrowserLaunchOptions {
 const POPUP_GRACE_MS = 1000;
 const CLOSE_GRACE_MS = 5000;
 const PROTOCOL_TIMEOUT_MS = 60_000;
+/** The window manager lists a new window a moment after the browser reports it. */
+const MINIMUM_SIZE_ATTEMPTS = 40;
+const MINIMUM_SIZE_RETRY_MS = 50;
 
 async function openInSystemBrowser(url: string): Promise<void> {
   const { default: open } = await import('open');
@@ -364,6 +367,23 @@ export class ChromiumWindow implements AppWindow {
     const { width, height } = this.#options;
     // The first window already has this size from the command line; later ones get it here.
     void browser.send('Browser.setWindowBounds', { windowId, bounds: { width, height } }).catch(() => {});
+    void this.#applyMinimumSize();
+  }
+
+  /** The browser has no minimum window size of its own; the window manager enforces one for us. */
+  async #applyMinimumSize() {
+    const manager = await this.#runtime.windowManager();
+    if (!manager) return;
+    for (let attempt = 0; attempt < MINIMUM_SIZE_ATTEMPTS && !this.#gone; attempt += 1) {
+      const xWindow = await this.xWindowId().catch(() => undefined);
+      if (xWindow !== undefined) {
+        await manager
+          .setMinimumSize(xWindow, this.#options.minWidth, this.#options.minHeight)
+          .catch(() => {});
+        return;
+      }
+      await new Promise((done) => setTimeout(done, MINIMUM_SIZE_RETRY_MS));
+    }
   }
 
   on<E extends keyof AppWindowEvents>(event: E, listener: AppWindowEvents[E]): () => void {
@@ -467,6 +487,7 @@ export class ChromiumWindow implements AppWindow {
     const pid = this.#runtime.browserPid;
     if (!manager || pid === undefined) return undefined;
     const candidates = await manager.windowsOfProcess(pid);
+    if (candidates.length === 0) return undefined;
     this.#xWindow = candidates.length === 1 ? candidates[0] : await this.#pickByTitle(manager, candidates);
     return this.#xWindow;
   }

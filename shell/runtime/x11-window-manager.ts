@@ -12,6 +12,15 @@ interface XClient {
     length: number,
     cb: (error: unknown, property: { data: Buffer; format: number }) => void,
   ): void;
+  ChangeProperty(
+    mode: number,
+    wid: number,
+    property: number,
+    type: number,
+    format: number,
+    data: Buffer,
+    cb?: (error: unknown) => void,
+  ): void;
   SendClientMessage(
     destination: number,
     wid: number,
@@ -34,6 +43,10 @@ interface X11Module {
 const NET_WM_STATE_REMOVE = 0;
 const NET_WM_STATE_ADD = 1;
 const SOURCE_APPLICATION = 1;
+const PROP_MODE_REPLACE = 0;
+/** ICCCM WM_SIZE_HINTS: 18 CARD32s, flags first; PMinSize flags the minimum width and height. */
+const SIZE_HINT_WORDS = 18;
+const P_MIN_SIZE = 0x10;
 
 /**
  * Talks to the X window manager through EWMH: the browser offers no always-on-top of its own, and
@@ -130,6 +143,26 @@ export class X11WindowManager {
         32,
         [action, aboveAtom, 0, SOURCE_APPLICATION, 0],
         (error) => (error ? fail(error) : done()),
+      );
+    });
+  }
+
+  /** Sets the minimum size the window manager lets the user resize the window to, keeping other hints. */
+  async setMinimumSize(wid: number, width: number, height: number): Promise<void> {
+    const [hints, sizeHints] = await Promise.all([
+      this.#atom('WM_NORMAL_HINTS'),
+      this.#atom('WM_SIZE_HINTS'),
+    ]);
+    const words = await this.#cardinals(wid, 'WM_NORMAL_HINTS').catch(() => []);
+    const merged = Array.from({ length: SIZE_HINT_WORDS }, (_, index) => words[index] ?? 0);
+    merged[0] = (merged[0] ?? 0) | P_MIN_SIZE;
+    merged[5] = width;
+    merged[6] = height;
+    const data = Buffer.alloc(SIZE_HINT_WORDS * 4);
+    merged.forEach((word, index) => data.writeUInt32LE(word >>> 0, index * 4));
+    await new Promise<void>((done, fail) => {
+      this.#client.ChangeProperty(PROP_MODE_REPLACE, wid, hints, sizeHints, 32, data, (error) =>
+        error ? fail(error) : done(),
       );
     });
   }
