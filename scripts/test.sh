@@ -8,3 +8,5 @@ npm run lint
 npm run typecheck
 npm run build
 npx vitest run
+# End-to-end tests drive the real shell and Chromium under a private X display with a window manager.
+bash scripts/with-display.sh npx vitest run -c vitest.e2e.config.ts
