@@ -270,3 +270,21 @@ describe('the live hub path with a real job behind it', () => {
     expect(isMp3(result.audioData)).toBe(true);
   });
 });
+
+describe('playTTS', () => {
+  it('plays the answer as "audio/" + the format at once, and nothing for a skipped chatter', async () => {
+    const played: [string, string][] = [];
+    const token = (await local.signIn(SYNC, 'correct horse battery')).id_token;
+    const previews = new ServiceApiClient({
+      apiEndpoint: `${local.service.url}/tts`,
+      getCognitoToken: async () => token,
+      playAudio: async (mediaType, audio) => {
+        played.push([mediaType, audio]);
+      },
+    });
+    await previews.playTTS({ input: 'A preview.', voiceId: 'en-us+f1' });
+    await previews.playTTS({ input: 'A preview.', voiceId: 'en-us+f1', twitchUsername: 'quiet_one' });
+    expect(played.map(([mediaType]) => mediaType)).toEqual(['audio/mp3']);
+    expect(isMp3(played[0]?.[1] ?? '')).toBe(true);
+  });
+});
