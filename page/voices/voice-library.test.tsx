@@ -1,6 +1,6 @@
 // The screen-scoped voice library against the real local service.
 import { act, renderHook, waitFor } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServiceProcess, type ServiceProcess } from '../../service/testing/service-process.ts';
 import type { VisibilitySource } from '../account/polling-scheduler.ts';
@@ -19,8 +19,15 @@ const visible: VisibilitySource = {
   onFocus: () => () => undefined,
 };
 
-function open(options: Partial<VoiceLibraryOptions> = {}) {
-  const wrapper = ({ children }: { children: ReactNode }) => <TwitchProvider>{children}</TwitchProvider>;
+function open(options: Partial<VoiceLibraryOptions> = {}, strict = false) {
+  const wrapper = ({ children }: { children: ReactNode }) =>
+    strict ? (
+      <StrictMode>
+        <TwitchProvider>{children}</TwitchProvider>
+      </StrictMode>
+    ) : (
+      <TwitchProvider>{children}</TwitchProvider>
+    );
   return renderHook(
     (props: Partial<VoiceLibraryOptions>) => ({
       library: useVoiceLibrary({
@@ -113,6 +120,16 @@ describe('catalogue', () => {
     await waitFor(() => expect(result.current.library.loadingVoices).toBe(false));
     expect(result.current.library.standardVoices).toEqual(catalogue);
     expect(result.current.library.standardVoicesRef.current).toEqual(catalogue);
+  });
+
+  it("loads once per opening, also when React's development mode runs the effects twice", async () => {
+    await local.control('DELETE', '/test/requests');
+    const { result } = open({}, true);
+    await waitFor(() => expect(result.current.library.standardVoices).toEqual(catalogue));
+    const { requests } = await local.control<{ requests: { path: string }[] }>('GET', '/test/requests');
+    expect(requests.filter((r) => r.path === '/tts/voices')).toEqual([
+      { method: 'GET', path: '/tts/voices' },
+    ]);
   });
 
   it('keeps the previous catalogue on a refused request and logs why', async () => {
