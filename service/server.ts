@@ -1,9 +1,5 @@
 // The local Korvala-compatible service: the service API, the sign-in provider and, when switched on,
 // the test control surface, on one loopback HTTP port.
-// Page tests start this service, so the page's type check reaches the speech engine from here and
-// needs the declarations of its WebAssembly library as well.
-// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- an ambient declaration has no import form
-/// <reference path="./speech/espeak-module.d.ts" />
 import { writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';

@@ -1,6 +1,10 @@
 // The npm-only engine, inside a worker thread: eSpeak NG compiled to WebAssembly makes 22 050 Hz PCM,
 // which is resampled to 24 kHz and encoded to MP3 with lamejs. All of it is CPU work, which is why it
 // stays off the service's event loop.
+// The package ships no types; its declarations travel with the one file that imports it, so every
+// program that reaches this file (the page's tests start the service too) sees them.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- an ambient declaration has no import form
+/// <reference path="./espeak-module.d.ts" />
 import { parentPort } from 'node:worker_threads';
 import { Mp3Encoder } from '@breezystack/lamejs';
 import createEspeakModule, { type EspeakModule, type EspeakWorker } from '@echogarden/espeak-ng-emscripten';
