@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { isProfileName } from './page/config.ts';
+import { isProfileName, settingsForProfile } from './page/config.ts';
+import { contentSecurityPolicyPlugin } from './page/frame/content-security-policy-plugin.ts';
 
 const profile = process.env.KORVALA_PROFILE ?? 'local';
 if (!isProfileName(profile)) throw new Error(`Unknown KORVALA_PROFILE "${profile}"`);
@@ -8,7 +9,7 @@ if (!isProfileName(profile)) throw new Error(`Unknown KORVALA_PROFILE "${profile
 export default defineConfig({
   root: 'page',
   base: '/',
-  plugins: [react()],
+  plugins: [react(), contentSecurityPolicyPlugin(settingsForProfile(profile))],
   define: { __KORVALA_PROFILE__: JSON.stringify(profile) },
   build: {
     outDir: '../build',

@@ -1,5 +1,6 @@
-// What the page shows until the Listen screen arrives: the demo channel's admitted chat with the
-// reading decision and the readout text each line would get. Nothing is spoken yet.
+// The Listen route's stand-in until the Listen screen replaces it: the demo channel's admitted chat
+// with the reading decision and the readout text each line would get. Nothing is spoken yet. It
+// sits inside the frame's main area, so it is a section of its own rather than the page's main.
 import { useEffect } from 'react';
 import { DEMO_CHANNEL } from '../config.ts';
 import type { StreamSettings } from '../voices/stream-settings.ts';
@@ -27,7 +28,7 @@ export function ChatPreview() {
 
   const recent = messages.slice(-200);
   return (
-    <main>
+    <section aria-label="Chat preview">
       <h1>Korvala chat preview</h1>
       <p role="status">
         {isConnected ? `Listening to #${channelName}` : `Connecting to #${channelName ?? DEMO_CHANNEL}…`} —{' '}
@@ -41,6 +42,6 @@ export function ChatPreview() {
           </li>
         ))}
       </ol>
-    </main>
+    </section>
   );
 }

@@ -1,0 +1,102 @@
+// The page's start: restore the sign-in session (never waiting more than 2000 ms), then draw the
+// page-wide services around the frame, outermost first, in the order the screens rely on.
+import { StrictMode, useState, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AuthProvider, useAuth } from 'react-oidc-context';
+import { BrowserRouter } from 'react-router';
+import type { UserManager } from 'oidc-client-ts';
+import type { DesktopBridge } from '../shell/bridge/desktop-bridge-types.ts';
+import { AccountSummaryProvider } from './account/account-summary-provider.tsx';
+import { isSessionValid } from './account/id-token.ts';
+import { startPageSession } from './account/session-startup.ts';
+import { ScreenNotBuilt } from './frame/app-frame-placeholder.tsx';
+import { AppFrame, TWITCH_CALLBACK_PATH, type FrameScreens } from './frame/app-frame.tsx';
+import { AudioDevicesProvider, type MediaDeviceLister } from './frame/audio-devices-provider.tsx';
+import { pageSettingsStore, type SettingsStore } from './frame/settings-store.ts';
+import { ToastProvider } from './frame/toast-provider.tsx';
+import { ChatPreview } from './pipeline/chat-preview.tsx';
+import { TwitchProvider, type TwitchProviderProps } from './pipeline/twitch-provider.tsx';
+import { createStreamSettingsPersistence } from './voices/stream-settings-persistence.ts';
+import './frame/app.css';
+
+/** The screens of this build; those not built yet say so. */
+export const PAGE_SCREENS: FrameScreens = {
+  listen: <ChatPreview />,
+  voices: <ScreenNotBuilt title="Voices" />,
+  settings: <ScreenNotBuilt title="Settings" />,
+  twitchCallback: <ScreenNotBuilt title="Twitch sign-in" />,
+};
+
+export interface AppRootProps {
+  readonly userManager: UserManager;
+  /** The address's code and state belong to the Twitch sign-in, not to the session's provider. */
+  readonly skipSigninCallback: boolean;
+  readonly screens: FrameScreens;
+  /** The page's settings store, chat wiring, media devices and bridge unless given. */
+  readonly store?: SettingsStore;
+  readonly chat?: TwitchProviderProps['chat'];
+  readonly mediaDevices?: MediaDeviceLister | null;
+  readonly bridge?: Partial<DesktopBridge>;
+}
+
+/** Takes the sign-in code and state out of the address once the session has been completed. */
+function forgetSigninResponse(): void {
+  window.history.replaceState(window.history.state, document.title, window.location.pathname);
+}
+
+function SessionAccountSummary({ children }: { children: ReactNode }) {
+  const { user } = useAuth();
+  return <AccountSummaryProvider sessionValid={isSessionValid(user)}>{children}</AccountSummaryProvider>;
+}
+
+export function AppRoot({
+  userManager,
+  skipSigninCallback,
+  screens,
+  store,
+  chat,
+  mediaDevices,
+  bridge,
+}: AppRootProps) {
+  const [settings] = useState(() => createStreamSettingsPersistence({ store }));
+  return (
+    <AuthProvider
+      userManager={userManager}
+      skipSigninCallback={skipSigninCallback}
+      onSigninCallback={forgetSigninResponse}
+    >
+      <ToastProvider>
+        {/* TwitchAuthProvider goes here, holding the Twitch session follower, the analytics
+            identification and the chat context side by side. */}
+        <TwitchProvider settings={settings} chat={chat}>
+          <BrowserRouter>
+            {/* KeybindsProvider goes here, between the routing and the audio devices. */}
+            <AudioDevicesProvider store={store} mediaDevices={mediaDevices}>
+              <SessionAccountSummary>
+                <AppFrame screens={screens} store={store} bridge={bridge} />
+              </SessionAccountSummary>
+            </AudioDevicesProvider>
+          </BrowserRouter>
+        </TwitchProvider>
+      </ToastProvider>
+    </AuthProvider>
+  );
+}
+
+/** Runs the page: returns once the first screen has been handed to React. */
+export async function startPage(root: HTMLElement): Promise<void> {
+  // The browser monitoring agent starts first, when one is configured; this build configures none.
+  const skipSigninCallback = window.location.pathname === TWITCH_CALLBACK_PATH;
+  const manager = await startPageSession();
+  // Analytics starts here (tag "desktop", with the app version from the bridge) once it exists.
+  createRoot(root).render(
+    <StrictMode>
+      <AppRoot
+        userManager={manager.userManager}
+        skipSigninCallback={skipSigninCallback}
+        screens={PAGE_SCREENS}
+        store={pageSettingsStore()}
+      />
+    </StrictMode>,
+  );
+}
