@@ -46,8 +46,10 @@ async function openPage(children: React.ReactNode) {
   const asked: TtsRequest[] = [];
   let events: ChatClientEvents | null = null;
   let twitch: TwitchContextValue | null = null;
+  let catalogueSize = 0;
   function Grab() {
     twitch = useTwitch();
+    catalogueSize = usePlaybackController().voiceLibrary.standardVoices.length;
     return null;
   }
   const view = render(
@@ -90,6 +92,8 @@ async function openPage(children: React.ReactNode) {
     </StrictMode>,
   );
   await act(() => twitch!.connect('streamer'));
+  // New chatters get their first voice from the catalogue, which the page-wide library loads first.
+  await waitFor(() => expect(catalogueSize).toBeGreaterThan(0));
   let count = 0;
   const say = (username: string, text: string) => {
     const id = `host-${++count}-${Date.now()}`;

@@ -441,6 +441,9 @@ export class PlaybackController {
 
   #hold(m: ChatMessage, result: PreparedRead): void {
     if (!result.ok) return;
+    // The next message may have been prepared ahead while this read was still on its way; the read
+    // at hand is ready, so the one prepared ahead is not needed.
+    if (this.#warmUp && isSameMessage(this.#warmUp.message, m)) this.#dropWarmUp();
     const previous = this.#held.find((held) => isSameMessage(m, held.message));
     if (previous && previous.result.audioUrl !== result.audioUrl) this.#discard(previous.result);
     this.#held = [...this.#held.filter((held) => held !== previous), { message: m, result }];
