@@ -13,7 +13,12 @@ import type { Voice, VoiceAssignments } from '../voices/voice.ts';
 import { createAudioOutput } from './audio-output.ts';
 import type { ChatMessage } from './chat-message.ts';
 import { PlaybackController } from './playback-controller.ts';
-import { cueAudioEnvironment, readingState, scriptedChat } from './playback-controller-testing.ts';
+import {
+  cueAudioEnvironment,
+  readingState,
+  scriptedChat,
+  type CuePlayer,
+} from './playback-controller-testing.ts';
 
 const MESSAGES = 10_000;
 const QUIET_EVERY = 25;
@@ -49,7 +54,7 @@ it.each([1, 999])(
     };
     const createPlayer = env.createPlayer;
     env.createPlayer = () => {
-      const player = createPlayer() as ReturnType<typeof env.createPlayer> & { refusal: Error | null };
+      const player = createPlayer() as CuePlayer;
       if (random() < 0.03) player.refusal = new Error('playback refused');
       if (random() < 0.3) player.behaviours = ['refuse', 'refuse'];
       return player;
