@@ -7,6 +7,7 @@ import { BrowserRouter } from 'react-router';
 import type { UserManager } from 'oidc-client-ts';
 import type { DesktopBridge } from '../shell/bridge/desktop-bridge-types.ts';
 import { AccountSummaryProvider } from './account/account-summary-provider.tsx';
+import { PlaybackControllerProvider } from './pipeline/playback-controller-provider.tsx';
 import { isSessionValid } from './account/id-token.ts';
 import { startPageSession } from './account/session-startup.ts';
 import { ScreenNotBuilt } from './frame/app-frame-placeholder.tsx';
@@ -46,7 +47,13 @@ function forgetSigninResponse(): void {
 
 function SessionAccountSummary({ children }: { children: ReactNode }) {
   const { user } = useAuth();
-  return <AccountSummaryProvider sessionValid={isSessionValid(user)}>{children}</AccountSummaryProvider>;
+  const valid = isSessionValid(user);
+  // The playback controller lives above the routes, so chat is read whichever screen is shown.
+  return (
+    <AccountSummaryProvider sessionValid={valid}>
+      <PlaybackControllerProvider sessionUsable={valid}>{children}</PlaybackControllerProvider>
+    </AccountSummaryProvider>
+  );
 }
 
 export function AppRoot({
