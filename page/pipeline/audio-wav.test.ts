@@ -8,6 +8,62 @@ function alternating(value: number, count: number): number[] {
 
 const ch = (...samples: number[]) => Float32Array.from(samples);
 
+/** Deterministic numbers in [0, 1) (mulberry32), so a failing buffer can be made again. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Noise up to ±amplitude with stretches of silence and of sub-threshold hiss, as decoded speech has. */
+function noise(random: () => number, length: number, amplitude: number): Float32Array {
+  return Float32Array.from({ length }, (_, i) => {
+    const stretch = Math.floor(i / 200) % 5;
+    if (stretch === 3) return 0;
+    if (stretch === 4) return (random() * 2 - 1) * 0.00009;
+    return (random() * 2 - 1) * amplitude;
+  });
+}
+
+/** The encoding written out plainly: two passes for level and peak, then frame by frame with Math.round. */
+function plainEncoding(sampleRate: number, channels: Float32Array[]): Uint8Array {
+  const all = channels.flatMap((samples) => [...samples]);
+  const heard = all.filter((sample) => Math.abs(sample) >= 0.0001);
+  const level = heard.length === 0 ? 0 : Math.sqrt(heard.reduce((sum, x) => sum + x * x, 0) / heard.length);
+  const peak = all.reduce((max, x) => Math.max(max, Math.abs(x)), 0);
+  let gain = level > 0 ? Math.min(10 ** (10 / 20), Math.max(10 ** (-10 / 20), 10 ** (-18 / 20) / level)) : 1;
+  if (peak > 0 && gain * peak > 0.97) gain = 0.97 / peak;
+
+  const frames = channels[0]!.length;
+  const blockSize = 2 * channels.length;
+  const view = new DataView(new ArrayBuffer(44 + frames * blockSize));
+  [...'RIFF'].forEach((c, i) => view.setUint8(i, c.charCodeAt(0)));
+  view.setUint32(4, 36 + frames * blockSize, true);
+  [...'WAVEfmt '].forEach((c, i) => view.setUint8(8 + i, c.charCodeAt(0)));
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, channels.length, true);
+  view.setUint32(24, sampleRate, true);
+  view.setUint32(28, sampleRate * blockSize, true);
+  view.setUint16(32, blockSize, true);
+  view.setUint16(34, 16, true);
+  [...'data'].forEach((c, i) => view.setUint8(36 + i, c.charCodeAt(0)));
+  view.setUint32(40, frames * blockSize, true);
+  let offset = 44;
+  for (let frame = 0; frame < frames; frame++) {
+    for (const samples of channels) {
+      const value = Math.round((samples[frame] ?? 0) * gain * 32767);
+      view.setInt16(offset, Math.min(32767, Math.max(-32768, value)), true);
+      offset += 2;
+    }
+  }
+  return new Uint8Array(view.buffer);
+}
+
 function pcmOf(wav: Uint8Array): number[] {
   const view = new DataView(wav.buffer, wav.byteOffset, wav.byteLength);
   const values: number[] = [];
@@ -59,8 +115,32 @@ describe('toPcm16', () => {
     [-1.5, -32768],
     [0.1 / 32767, 0],
     [-0.6 / 32767, -1],
+    [2.5 / 32767, 3],
+    [-2.5 / 32767, -2],
+    [32766.5 / 32767, 32767],
+    [-32767.5 / 32767, -32767],
   ])('%f becomes %i (halves upward, limited to 16 bits)', (sample, expected) => {
     expect(toPcm16(sample)).toBe(expected);
+  });
+
+  it('rounds as Math.round does next to every half and next to the largest double below 0.5', () => {
+    const bits = new Float64Array(1);
+    const word = new BigInt64Array(bits.buffer);
+    const neighbours = (x: number) =>
+      [-2n, -1n, 0n, 1n, 2n].map((step) => {
+        bits[0] = x;
+        word[0] = word[0]! + step;
+        return bits[0]!;
+      });
+    const halves = Array.from({ length: 131 }, (_, i) => (i - 65) * 503 + 0.5);
+    const samples = [...halves, 0.5 - 2 ** -54, -(0.5 - 2 ** -54)].flatMap((scaled) =>
+      neighbours(scaled / 32767),
+    );
+    const byMathRound = samples.map((sample) =>
+      Math.min(32767, Math.max(-32768, Math.round(sample * 32767))),
+    );
+    // + 0 turns −0 into 0: 16-bit PCM has one zero.
+    expect(samples.map((sample) => toPcm16(sample) + 0)).toEqual(byMathRound.map((value) => value + 0));
   });
 });
 
@@ -132,6 +212,21 @@ describe('encodeNormalizedWav', () => {
       channels: [ch(1 / 32767), ch(-1 / 32767, -2 / 32767, -3 / 32767)],
     })!;
     expect(pcmOf(longerSecond)).toEqual([1, -1]);
+  });
+
+  it.each([
+    ['held at the lower gain limit', 0.9, 0],
+    ['brought to the target level', 0.2, 0],
+    ['held at the upper gain limit', 0.02, 0],
+    ['limited by a peak over the ceiling', 0.02, 0.5],
+  ])('writes exactly the bytes of the plain encoding for seeded stereo noise %s', (_, amplitude, spike) => {
+    const random = seededRandom(Math.round(amplitude * 1000 + spike * 10));
+    // The second channel ends early, so the last frames carry 0 for it.
+    const left = noise(random, 6000, amplitude);
+    const right = noise(random, 5500, amplitude);
+    if (spike > 0) left[1234] = spike;
+    const channels = [left, right];
+    expect(encodeNormalizedWav({ sampleRate: 48_000, channels })).toEqual(plainEncoding(48_000, channels));
   });
 
   it.each([

@@ -25,41 +25,39 @@ export interface DecodedPcm {
   readonly channels: readonly Float32Array[];
 }
 
-/** Root mean square of every sample at or above the silence threshold; 0 when there is none. */
-export function measureLevel(channels: readonly Float32Array[]): number {
-  let sumOfSquares = 0;
-  let counted = 0;
-  for (const samples of channels) {
-    for (let i = 0; i < samples.length; i++) {
-      const sample = samples[i]!;
-      if (Math.abs(sample) >= LOUDNESS.silenceThreshold) {
-        sumOfSquares += sample * sample;
-        counted++;
-      }
-    }
-  }
-  return counted === 0 ? 0 : Math.sqrt(sumOfSquares / counted);
+interface ClipMeasures {
+  /** Root mean square of every sample at or above the silence threshold; 0 when there is none. */
+  readonly level: number;
+  /** The largest magnitude of any sample. */
+  readonly peak: number;
 }
 
-export function measurePeak(channels: readonly Float32Array[]): number {
+/** Level and peak over every channel, in one pass over the samples. */
+function measureClip(channels: readonly Float32Array[]): ClipMeasures {
+  let sumOfSquares = 0;
+  let counted = 0;
   let peak = 0;
   for (const samples of channels) {
     for (let i = 0; i < samples.length; i++) {
-      const magnitude = Math.abs(samples[i]!);
+      const sample = samples[i]!;
+      const magnitude = Math.abs(sample);
+      if (magnitude >= LOUDNESS.silenceThreshold) {
+        sumOfSquares += sample * sample;
+        counted++;
+      }
       if (magnitude > peak) peak = magnitude;
     }
   }
-  return peak;
+  return { level: counted === 0 ? 0 : Math.sqrt(sumOfSquares / counted), peak };
 }
 
 /** The gain that brings the clip to the target level, within the gain limits and under the peak ceiling. */
 export function normalizationGain(channels: readonly Float32Array[]): number {
-  const level = measureLevel(channels);
+  const { level, peak } = measureClip(channels);
   let gain =
     Number.isFinite(level) && level > 0
       ? Math.min(LOUDNESS.maxGain, Math.max(LOUDNESS.minGain, LOUDNESS.targetLevel / level))
       : 1;
-  const peak = measurePeak(channels);
   if (peak > 0 && gain * peak > LOUDNESS.peakCeiling) gain = LOUDNESS.peakCeiling / peak;
   return gain;
 }
@@ -69,7 +67,10 @@ export function normalizationGain(channels: readonly Float32Array[]): number {
  * (Math.round: −2.5 → −2), and limited to the 16-bit range.
  */
 export function toPcm16(sample: number): number {
-  return Math.min(32767, Math.max(-32768, Math.round(sample * 32767)));
+  // Math.round runs several times slower than Math.floor on audio in V8, and this runs for every sample.
+  // floor(x + 0.5) gives the same integer except for the largest double below 0.5, where x + 0.5 rounds up
+  // to 1 (no sample × 32767 comes out as that double), and for integers from 2^52 on, beyond the limits.
+  return Math.min(32767, Math.max(-32768, Math.floor(sample * 32767 + 0.5)));
 }
 
 function writeAscii(view: DataView, offset: number, text: string): void {
@@ -107,11 +108,15 @@ export function encodeNormalizedWav(pcm: DecodedPcm): Uint8Array<ArrayBuffer> | 
   writeAscii(view, 36, 'data');
   view.setUint32(40, dataSize, true);
 
-  let offset = WAV_HEADER_BYTES;
-  for (let frame = 0; frame < frames; frame++) {
-    for (let c = 0; c < channelCount; c++) {
-      view.setInt16(offset, toPcm16((channels[c]![frame] ?? 0) * gain), true);
-      offset += BYTES_PER_SAMPLE;
+  // One channel at a time, writing every block-size-th sample: the inner loop reads one array in order,
+  // which in V8 runs almost twice as fast as picking each frame's sample from every channel in turn. A
+  // channel shorter than the first leaves the rest of its samples at 0, as the new buffer already holds.
+  for (let c = 0; c < channelCount; c++) {
+    const samples = channels[c]!;
+    const count = Math.min(frames, samples.length);
+    for (let frame = 0, offset = WAV_HEADER_BYTES + c * BYTES_PER_SAMPLE; frame < count; frame++) {
+      view.setInt16(offset, toPcm16(samples[frame]! * gain), true);
+      offset += blockSize;
     }
   }
   return bytes;
