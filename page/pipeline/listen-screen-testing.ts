@@ -13,10 +13,11 @@ import {
   type QueueConfig,
 } from './playback-queue.ts';
 
-/** Gives the message list a height and every row a height, so the virtual list has a window. */
+/** Gives the message list and its rows heights, so the virtual list has a window to fill. */
 export function layOutMessageList(listPx = 440, rowPx = 44): () => void {
   const heightOf = (element: HTMLElement) => {
     if (element.classList.contains('message-list')) return listPx;
+    if (element.classList.contains('message-block')) return element.children.length * rowPx;
     return element.classList.contains('message-row') ? rowPx : 0;
   };
   const spies = (['offsetHeight', 'clientHeight'] as const).map((property) =>

@@ -27,7 +27,7 @@ describe('MessageList', () => {
 
     const list = screen.getByRole('list', { name: 'Chat messages' });
     const rows = within(list).getAllByRole('listitem');
-    expect(rows.length).toBeLessThan(50);
+    expect(rows.length).toBeLessThan(200);
     expect(rows[0]).toHaveAttribute('aria-setsize', '5000');
     expect(rows[0]).toHaveTextContent('viewer0:');
     expect(rows.filter((row) => row.getAttribute('aria-current') === 'true')).toEqual([rows[2]]);

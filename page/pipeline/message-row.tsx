@@ -1,6 +1,6 @@
 // One chat message in the Listen screen's list: its read state, sender, text, skip reason and the
 // buttons that read or skip it. Redrawn only when its record, its place or the mode changes.
-import { memo, type Ref } from 'react';
+import { memo } from 'react';
 import type { ChatMessage } from './chat-message.ts';
 import {
   charCount,
@@ -27,8 +27,6 @@ export interface MessageRowProps {
   readonly now: number;
   readonly index: number;
   readonly setSize: number;
-  readonly start: number;
-  readonly measureRef?: Ref<HTMLDivElement>;
 }
 
 const BADGE_CLASS: Record<MessageBadge, string> = {
@@ -46,22 +44,17 @@ export const MessageRow = memo(function MessageRow({
   now,
   index,
   setSize,
-  start,
-  measureRef,
 }: MessageRowProps) {
   const name = chatterName(message);
   const badge = messageBadge(message);
   const can = rowActions(message, slowMode);
   return (
     <div
-      ref={measureRef}
       role="listitem"
       aria-posinset={index + 1}
       aria-setsize={setSize}
       aria-current={current ? 'true' : undefined}
-      data-index={index}
       className={`message-row message-${badge.toLowerCase()}${current ? ' message-row-current' : ''}`}
-      style={{ transform: `translateY(${start}px)` }}
       title={rowTooltip(message, now)}
     >
       <span className={`message-badge ${BADGE_CLASS[badge]}`}>{badge}</span>
