@@ -37,7 +37,7 @@ export function QueueStatus({
   return (
     <>
       <div className="listen-status">
-        <span className={`listen-playing${isPlaying ? ' listen-playing-on' : ''}`} role="status">
+        <span className={`listen-playing${isPlaying ? ' listen-playing-on' : ''}`}>
           {isPlaying ? 'Playing...' : 'Idle'}
         </span>
         {pendingCount > 0 ? (
