@@ -15,14 +15,14 @@ import { AppFrame, TWITCH_CALLBACK_PATH, type FrameScreens } from './frame/app-f
 import { AudioDevicesProvider, type MediaDeviceLister } from './frame/audio-devices-provider.tsx';
 import { pageSettingsStore, type SettingsStore } from './frame/settings-store.ts';
 import { ToastProvider } from './frame/toast-provider.tsx';
-import { ChatPreview } from './pipeline/chat-preview.tsx';
+import { ListenScreen } from './pipeline/listen-screen.tsx';
 import { TwitchProvider, type TwitchProviderProps } from './pipeline/twitch-provider.tsx';
 import { createStreamSettingsPersistence } from './voices/stream-settings-persistence.ts';
 import './frame/app.css';
 
 /** The screens of this build; those not built yet say so. */
 export const PAGE_SCREENS: FrameScreens = {
-  listen: <ChatPreview />,
+  listen: <ListenScreen />,
   voices: <ScreenNotBuilt title="Voices" />,
   settings: <ScreenNotBuilt title="Settings" />,
   twitchCallback: <ScreenNotBuilt title="Twitch sign-in" />,
