@@ -8,6 +8,7 @@ import { PageServerListenError } from './page-server.ts';
 import { startBrowserProcess } from './runtime/browser-process.ts';
 import type { ChromiumRuntime } from './runtime/chromium-runtime.ts';
 import { findBrowser } from './runtime/find-browser.ts';
+import { MemorySecureStore } from './memory-secure-store.ts';
 import { MAIN_WINDOW, Shell } from './shell.ts';
 import { requestInstanceLock } from './single-instance.ts';
 import { InvalidPortSettingError, readStartupSettings, type StartupSettings } from './startup-settings.ts';
@@ -87,6 +88,7 @@ export async function runShell({ appDir, argv, env }: RunShellOptions): Promise<
     appDir,
     userDataDir: dataDir,
     authHosts: AUTH_NAV_HOSTS,
+    services: { createSecureStore: () => new MemorySecureStore() },
     exit: (code) => void releaseLock().finally(() => process.exit(code)),
   });
   const instance = await requestInstanceLock(dataDir, () => void shell.showMainWindow());
