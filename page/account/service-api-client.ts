@@ -1,6 +1,8 @@
 // The page's one client of the Korvala service API. Every call carries the signed-in user's id
 // token as its bearer credential; the client keeps no cache and retries nothing, and each operation
 // fails in its own fixed way so that callers can decide what a failure means.
+import type { VoiceControlAssignment } from '../voices/voice-control.ts';
+import type { Voice } from '../voices/voice.ts';
 import { buildSettings } from '../config.ts';
 import type { ListenEvent } from '../pipeline/listen-events.ts';
 import { playBase64Audio, type PlayAudio } from './tts-preview-player.ts';
@@ -55,20 +57,10 @@ export interface SettingsDocument {
 }
 
 /** A catalogue entry as the service sends it; members the page does not use are kept. */
-export interface ServiceVoice {
-  id: string;
-  displayName: string;
-  isCustom?: boolean;
-  gender?: string;
-  genderCode?: string;
-  [member: string]: unknown;
-}
+export type ServiceVoice = Voice;
 
-export interface VoiceControlAssignmentRow {
-  twitchUsername: string;
-  voiceId: string;
-  adminPowers?: boolean;
-}
+/** A row of the service's voice-control list, exactly as it arrives. */
+export type VoiceControlAssignmentRow = VoiceControlAssignment;
 
 export interface ChatterVoicePreferenceRow {
   chatterTwitchUsername: string;
