@@ -1,0 +1,120 @@
+// The whole app on one machine for one run: the local service, the Twitch stand-in, a private
+// PulseAudio with a default sink and two cables, the page built for this run's ports, and the real
+// shell with the real Chromium. `stop` ends every process it started, whatever state it reached.
+import { join } from 'node:path';
+import type { BuildSettings } from '../page/config.ts';
+import { startTestService, type TestService } from '../service/testing/test-service.ts';
+import { MemorySecureStore } from '../shell/memory-secure-store.ts';
+import { startTwitchSim, type TwitchSim } from '../twitch-sim/sim.ts';
+import { startPulseServer, type PulseServer } from './audio-pulse.ts';
+import { freePort, removeDir, startInProcessShell, tempDir, type InProcessShell } from './harness.ts';
+import { buildPageOnPorts } from './page-build.ts';
+
+/** The first one is the system's default output. */
+export const SINKS = ['KorvalaDefault', 'CableA', 'CableB'] as const;
+export type SinkName = (typeof SINKS)[number];
+
+export const STREAMER = { email: 'streamer@korvala.test', password: 'read aloud test password' } as const;
+
+export interface ReadAloudApp {
+  readonly service: TestService;
+  readonly sim: TwitchSim;
+  readonly pulse: PulseServer;
+  readonly shell: InProcessShell;
+  readonly settings: BuildSettings;
+  readonly pageUrl: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Runs the start steps in order; when one fails, undoes the ones that ran and rethrows. Answers the
+ * stop of them all, which undoes them in reverse order once, however often it is called.
+ */
+async function startInOrder(steps: (() => Promise<() => Promise<void>>)[]): Promise<() => Promise<void>> {
+  const stops: (() => Promise<void>)[] = [];
+  let stopped: Promise<void> | undefined;
+  const stopAll = () =>
+    (stopped ??= (async () => {
+      const failures: unknown[] = [];
+      for (const stop of [...stops].reverse()) await stop().catch((error: unknown) => failures.push(error));
+      if (failures.length > 0) throw new AggregateError(failures, 'Parts of the app did not stop cleanly');
+    })());
+  try {
+    for (const step of steps) stops.push(await step());
+  } catch (error) {
+    await stopAll().catch(() => undefined);
+    throw error;
+  }
+  return stopAll;
+}
+
+export async function startReadAloudApp(): Promise<ReadAloudApp> {
+  // With a display the window is a real one, as the streamer sees it; without, the browser is headless.
+  const headless = !process.env.DISPLAY;
+  let dir = '';
+  let service: TestService | undefined;
+  let sim: TwitchSim | undefined;
+  let pulse: PulseServer | undefined;
+  let shell: InProcessShell | undefined;
+  let settings: BuildSettings | undefined;
+  const pagePort = await freePort();
+
+  const stop = await startInOrder([
+    async () => {
+      dir = await tempDir('read-aloud');
+      return () => removeDir(dir);
+    },
+    async () => {
+      service = await startTestService({ pageServerPorts: [pagePort], dataDir: join(dir, 'service') });
+      await service.control('POST', '/test/accounts', STREAMER);
+      return () => service!.close();
+    },
+    async () => {
+      sim = await startTwitchSim();
+      return () => sim!.close();
+    },
+    async () => {
+      settings = await buildPageOnPorts(join(dir, 'app', 'build'), {
+        pageServer: pagePort,
+        service: service!.service.port,
+        twitchSim: sim!.port,
+      });
+      return async () => {};
+    },
+    async () => {
+      pulse = await startPulseServer(join(dir, 'pulse'), SINKS);
+      return () => pulse!.stop();
+    },
+    async () => {
+      // The browser finds the sound server through its environment, which it takes at launch.
+      const saved = process.env.PULSE_SERVER;
+      process.env.PULSE_SERVER = pulse!.env.PULSE_SERVER;
+      try {
+        shell = await startInProcessShell({
+          appDir: join(dir, 'app'),
+          dataDir: join(dir, 'data'),
+          settings: { smoke: false, loadMode: 'local', port: pagePort, remoteUrl: settings!.webSiteOrigin },
+          authHosts: settings!.authNavHosts,
+          testHosts: [],
+          headless,
+          // The store the shell itself uses until the encrypted one exists.
+          services: { createSecureStore: () => new MemorySecureStore() },
+        });
+      } finally {
+        if (saved === undefined) delete process.env.PULSE_SERVER;
+        else process.env.PULSE_SERVER = saved;
+      }
+      return () => shell!.stop();
+    },
+  ]);
+
+  return {
+    service: service!,
+    sim: sim!,
+    pulse: pulse!,
+    shell: shell!,
+    settings: settings!,
+    pageUrl: `http://localhost:${pagePort}/`,
+    stop,
+  };
+}
