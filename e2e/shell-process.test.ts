@@ -28,6 +28,8 @@ describe.concurrent('the shell as a process', () => {
     const shell = spawnShell(['--smoke'], isolatedEnv({ KORVALA_LOAD: 'local', KORVALA_PORT: String(port) }));
     const { code, stdout } = await shell.exited;
     expect(stdout.trim().split('\n')).toEqual([
+      // Until the operating system's credential encryption is wired in, the store is memory only.
+      '[desktop] OS keychain unavailable — session will not persist across launches',
       `[desktop] serving web build at http://localhost:${port}`,
       `[desktop] loaded local mode: http://localhost:${port}/`,
       '[desktop] SMOKE OK',

@@ -23,7 +23,12 @@ export function guardScript(options: { pageOrigin: string; iconUrl: string }): s
   // An unload within this window of a navigation or reload key is that navigation, not a close.
   let navigatingUntil = 0;
   const expectNavigation = (ms) => { navigatingUntil = performance.now() + ms; };
-  if (typeof navigation !== 'undefined') navigation.addEventListener('navigate', () => expectNavigation(200));
+  // Only a navigation that leaves the document unloads it; the page's own route changes stay in it.
+  if (typeof navigation !== 'undefined') {
+    navigation.addEventListener('navigate', (event) => {
+      if (!event.destination?.sameDocument) expectNavigation(200);
+    });
+  }
   addEventListener('keydown', (event) => {
     const reloadKey = event.key === 'F5' || ((event.ctrlKey || event.metaKey) && (event.key === 'r' || event.key === 'R'));
     const historyKey = event.altKey && (event.key === 'ArrowLeft' || event.key === 'ArrowRight');
