@@ -9,6 +9,7 @@ import {
   rowActions,
   rowTooltip,
   type MessageBadge,
+  type RowActions,
 } from './listen-rules.ts';
 
 export interface MessageRowActions {
@@ -35,6 +36,26 @@ const BADGE_CLASS: Record<MessageBadge, string> = {
   Played: 'badge-played',
   Pending: 'badge-pending',
 };
+
+/** The row's buttons, in the order they are drawn; each shows only when its action applies. */
+const ROW_BUTTONS: readonly {
+  when: keyof RowActions;
+  title: string;
+  verb: 'Play' | 'Skip' | 'Repeat';
+  icon: string;
+  run: keyof MessageRowActions;
+}[] = [
+  { when: 'playNow', title: 'Play this message now', verb: 'Play', icon: '▶', run: 'playMessageById' },
+  { when: 'skip', title: 'Skip this message', verb: 'Skip', icon: '⏭', run: 'skipMessageById' },
+  {
+    when: 'readSkipped',
+    title: 'Read this skipped message now',
+    verb: 'Play',
+    icon: '▶',
+    run: 'replayMessageById',
+  },
+  { when: 'repeat', title: 'Repeat this message', verb: 'Repeat', icon: '↻', run: 'replayMessageById' },
+];
 
 export const MessageRow = memo(function MessageRow({
   message,
@@ -65,50 +86,18 @@ export const MessageRow = memo(function MessageRow({
       </div>
       {message.play !== false && <span className="message-length">{charCount(message)}</span>}
       <div className="message-actions">
-        {can.playNow && (
+        {ROW_BUTTONS.filter((button) => can[button.when]).map((button) => (
           <button
+            key={button.when}
             type="button"
             className="button-icon"
-            title="Play this message now"
-            aria-label={`Play message from ${name}`}
-            onClick={() => actions.playMessageById(message)}
+            title={button.title}
+            aria-label={`${button.verb} message from ${name}`}
+            onClick={() => actions[button.run](message)}
           >
-            <span aria-hidden="true">▶</span>
+            <span aria-hidden="true">{button.icon}</span>
           </button>
-        )}
-        {can.skip && (
-          <button
-            type="button"
-            className="button-icon"
-            title="Skip this message"
-            aria-label={`Skip message from ${name}`}
-            onClick={() => actions.skipMessageById(message)}
-          >
-            <span aria-hidden="true">⏭</span>
-          </button>
-        )}
-        {can.readSkipped && (
-          <button
-            type="button"
-            className="button-icon"
-            title="Read this skipped message now"
-            aria-label={`Play message from ${name}`}
-            onClick={() => actions.replayMessageById(message)}
-          >
-            <span aria-hidden="true">▶</span>
-          </button>
-        )}
-        {can.repeat && (
-          <button
-            type="button"
-            className="button-icon"
-            title="Repeat this message"
-            aria-label={`Repeat message from ${name}`}
-            onClick={() => actions.replayMessageById(message)}
-          >
-            <span aria-hidden="true">↻</span>
-          </button>
-        )}
+        ))}
       </div>
     </div>
   );
