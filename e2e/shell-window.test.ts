@@ -250,7 +250,8 @@ describe('the shell window on the remote page', () => {
       headless: true,
     });
     try {
-      expect(app.lines).toContain(`[desktop] loaded remote mode: ${foreignUrl('/remote')}`);
+      // The load line follows the page's load event, which may come after the shell has handed over.
+      await expect.poll(() => app.lines).toContain(`[desktop] loaded remote mode: ${foreignUrl('/remote')}`);
       expect(await app.evaluate('typeof desktop')).toBe('undefined');
       expect(await app.evaluate(`typeof ${BRIDGE_BINDING}`)).toBe('undefined');
     } finally {
