@@ -1,14 +1,13 @@
 // The npm-only engine: a few worker threads (see fallback-worker.ts), each doing one job at a time.
 // A worker that overruns the time limit is terminated and replaced by a fresh one on the next job.
 import { Worker } from 'node:worker_threads';
-import { buildCatalogue, resolveEngineVoice, type EngineInventory, type EngineVoice } from './catalogue.ts';
+import { buildCatalogue, type EngineInventory, type EngineVoice } from './catalogue.ts';
 import type { SpeechEngine, SynthesisRequest, SynthesisResult } from './engine.ts';
 import type { WorkerJob, WorkerReply, WorkerRequest } from './fallback-worker.ts';
 import { acceptOutput } from './output-format.ts';
 import { SpeechError } from './speech-error.ts';
-import { prepareSpeechText } from './speech-text.ts';
 import { TaskPool } from './task-pool.ts';
-import { presetToSettings } from './voice-settings.ts';
+import { synthesisJob } from './synthesis-job.ts';
 
 export interface FallbackEngineOptions {
   concurrency: number;
@@ -42,10 +41,7 @@ class FallbackSpeechEngine implements SpeechEngine {
 
   async synthesize(request: SynthesisRequest): Promise<SynthesisResult> {
     if (this.#closed) throw new SpeechError('closed', 'Speech engine is closed');
-    const text = prepareSpeechText(request.text);
-    const engineVoice = resolveEngineVoice(request.voice.voice, await this.#loadInventory());
-    if (!engineVoice) throw new SpeechError('unknown_voice', `Unknown voice: ${request.voice.voice}`);
-    const { pitch, speed } = presetToSettings({ ...request.voice, engineVoice });
+    const { text, engineVoice, pitch, speed } = synthesisJob(request, await this.#loadInventory());
     const reply = await this.#pool.run(() =>
       this.#onWorker({ kind: 'synthesize', text, engineVoice, pitch, speed }),
     );

@@ -2,14 +2,13 @@
 // are fixed arrays (no shell), and the text only ever travels on espeak-ng's stdin, so nothing a
 // chatter writes can become an option.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { buildCatalogue, resolveEngineVoice, type EngineInventory, type EngineVoice } from './catalogue.ts';
+import { buildCatalogue, type EngineInventory, type EngineVoice } from './catalogue.ts';
 import type { SpeechEngine, SynthesisRequest, SynthesisResult } from './engine.ts';
 import { parseLanguageList, parseVariantList } from './espeak-voice-list.ts';
 import { OUTPUT_FORMAT, acceptOutput } from './output-format.ts';
 import { SpeechError } from './speech-error.ts';
-import { prepareSpeechText } from './speech-text.ts';
 import { TaskPool } from './task-pool.ts';
-import { presetToSettings } from './voice-settings.ts';
+import { synthesisJob } from './synthesis-job.ts';
 
 export interface NativeEngineOptions {
   espeakCommand: string;
@@ -45,10 +44,7 @@ class NativeSpeechEngine implements SpeechEngine {
 
   async synthesize(request: SynthesisRequest): Promise<SynthesisResult> {
     if (this.#closed) throw new SpeechError('closed', 'Speech engine is closed');
-    const text = prepareSpeechText(request.text);
-    const engineVoice = resolveEngineVoice(request.voice.voice, await this.#loadInventory());
-    if (!engineVoice) throw new SpeechError('unknown_voice', `Unknown voice: ${request.voice.voice}`);
-    const { pitch, speed } = presetToSettings({ ...request.voice, engineVoice });
+    const { text, engineVoice, pitch, speed } = synthesisJob(request, await this.#loadInventory());
     return this.#pool.run(() => this.#track(this.#encode(text, engineVoice, pitch, speed)));
   }
 
