@@ -37,26 +37,30 @@ export function isUsableIcon(data: Uint8Array): boolean {
 
 let builtIn: Buffer | undefined;
 
+const VIOLET: Rgba = [109, 40, 217, 255];
+const WHITE: Rgba = [255, 255, 255, 255];
+const CLEAR: Rgba = [0, 0, 0, 0];
+/** Left edge, top and bottom of each sound bar, 4 pixels wide. */
+const BARS = [
+  [23, 26, 32],
+  [30, 19, 39],
+  [37, 23, 35],
+] as const;
+
 /** A 64 by 64 picture: a violet rounded square with a white speech bubble and three sound bars. */
 export function builtInIconPng(): Buffer {
+  // Drawn while the browser starts, so it is written straight into one buffer.
   builtIn ??= encodePng(64, 64, (x, y) => {
     const cx = x + 0.5;
     const cy = y + 0.5;
-    if (!insideRoundedSquare(cx, cy, 64, 14)) return [0, 0, 0, 0];
-    const violet: Rgba = [109, 40, 217, 255];
-    const white: Rgba = [255, 255, 255, 255];
+    if (!insideRoundedSquare(cx, cy, 64, 14)) return CLEAR;
     const inBubble = ((cx - 32) / 22) ** 2 + ((cy - 29) / 17) ** 2 <= 1;
     const inTail = cy >= 40 && cy <= 52 && cx >= 18 && cx <= 30 && cx - 18 <= (52 - cy) * 0.9;
-    if (!inBubble && !inTail) return violet;
-    const bars = [
-      [23, 26, 32],
-      [30, 19, 39],
-      [37, 23, 35],
-    ] as const;
-    const onBar = bars.some(
-      ([left, top, bottom]) => cx >= left && cx < left + 4 && cy >= top && cy <= bottom,
-    );
-    return onBar ? violet : white;
+    if (!inBubble && !inTail) return VIOLET;
+    for (const [left, top, bottom] of BARS) {
+      if (cx >= left && cx < left + 4 && cy >= top && cy <= bottom) return VIOLET;
+    }
+    return WHITE;
   });
   return builtIn;
 }
@@ -70,10 +74,10 @@ function insideRoundedSquare(x: number, y: number, size: number, radius: number)
 }
 
 function encodePng(width: number, height: number, pixel: (x: number, y: number) => Rgba): Buffer {
-  const raw = Buffer.alloc((width * 4 + 1) * height);
+  const stride = width * 4 + 1;
+  const raw = Buffer.alloc(stride * height);
   for (let y = 0; y < height; y += 1) {
-    const row = y * (width * 4 + 1);
-    for (let x = 0; x < width; x += 1) Buffer.from(pixel(x, y)).copy(raw, row + 1 + x * 4);
+    for (let x = 0; x < width; x += 1) raw.set(pixel(x, y), y * stride + 1 + x * 4);
   }
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);

@@ -58,6 +58,25 @@ function describeListenFailure(error: PageServerListenError): string {
 }
 
 /**
+ * Console lines held back until the browser has been started: the console's first use takes a few
+ * milliseconds that the browser's start should not wait for. Lines keep their order.
+ */
+function heldConsole() {
+  let held: string[] | undefined = [];
+  return {
+    log: (line: string) => {
+      if (held) held.push(line);
+      else console.log(line);
+    },
+    release: () => {
+      const lines = held ?? [];
+      held = undefined;
+      for (const line of lines) console.log(line);
+    },
+  };
+}
+
+/**
  * Process start and the start-up sequence. Resolves with an exit status when the process should end
  * now, or with undefined once the app runs (it then exits through the shell's quit).
  */
@@ -83,12 +102,14 @@ export async function runShell({ appDir, argv, env }: RunShellOptions): Promise<
 
   const dataDir = userDataFolder(env);
   let releaseLock = async () => {};
+  const output = heldConsole();
   const shell = new Shell({
     settings,
     appDir,
     userDataDir: dataDir,
     authHosts: AUTH_NAV_HOSTS,
     services: { createSecureStore: () => new MemorySecureStore() },
+    log: output.log,
     exit: (code) => void releaseLock().finally(() => process.exit(code)),
   });
   const instance = await requestInstanceLock(dataDir, () => void shell.showMainWindow());
@@ -111,6 +132,7 @@ export async function runShell({ appDir, argv, env }: RunShellOptions): Promise<
   try {
     ({ initialUrl } = await shell.prepare());
   } catch (error) {
+    output.release();
     console.error(
       error instanceof PageServerListenError
         ? describeListenFailure(error)
@@ -131,7 +153,9 @@ export async function runShell({ appDir, argv, env }: RunShellOptions): Promise<
       initialUrl,
     };
     const browserProcess = await startBrowserProcess(launch);
-    // The driver library takes about as long to load as the browser takes to start: do both at once.
+    output.release();
+    void shell.windowIcon();
+    // The driver library and the icon load while the browser starts.
     const { connectChromiumRuntime } = await import('./runtime/chromium-runtime.ts');
     runtime = await connectChromiumRuntime(browserProcess, {
       ...launch,
@@ -139,6 +163,7 @@ export async function runShell({ appDir, argv, env }: RunShellOptions): Promise<
       isPackaged: !modulePath.endsWith('.ts'),
     });
   } catch (error) {
+    output.release();
     console.error(`[desktop] could not start the browser: ${messageOf(error)}`);
     await shell.quit(1);
     return undefined;

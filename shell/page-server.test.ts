@@ -1,3 +1,4 @@
+import { readdirSync, readlinkSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
@@ -131,6 +132,32 @@ describe('page server', () => {
       await server.close();
       await rm(bare, { recursive: true, force: true });
     }
+  });
+
+  it.runIf(process.platform === 'linux')('closes the file when the client goes away mid-answer', async () => {
+    const bigPath = join(root, 'assets', 'big.bin');
+    await writeFile(bigPath, Buffer.alloc(32 * 1024 * 1024));
+    const openOnBig = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === bigPath;
+        } catch {
+          return false;
+        }
+      }).length;
+    await new Promise<void>((done, fail) => {
+      const req = request({ host: '127.0.0.1', port: withFallback.port, path: '/assets/big.bin' }, (res) => {
+        res.once('data', () => {
+          req.destroy();
+          done();
+        });
+      });
+      req.on('error', () => {});
+      req.on('close', () => done());
+      setTimeout(() => fail(new Error('no answer')), 5000);
+      req.end();
+    });
+    await expect.poll(openOnBig, { timeout: 2000 }).toBe(0);
   });
 
   it('listens on 127.0.0.1 only and fails with EADDRINUSE on a taken port instead of moving', async () => {

@@ -2,6 +2,7 @@ import { open, stat, type FileHandle } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 import { contentTypeFor } from './content-types.ts';
 
 export interface PageServerOptions {
@@ -99,10 +100,8 @@ async function serve(root: string, fallback: boolean, request: IncomingMessage, 
     'Content-Length': size,
     'Cache-Control': noCache ? 'no-cache' : 'public, max-age=3600',
   });
-  file
-    .createReadStream()
-    .on('error', () => response.destroy())
-    .pipe(response);
+  // A client that goes away mid-answer must not leave the file open (a plain pipe would).
+  pipeline(file.createReadStream(), response, () => {});
 }
 
 /** The request's path, percent-decoded; undefined when the encoding is broken. */

@@ -1,4 +1,4 @@
-import { stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadWindowIcon, type LoadedIcon } from './app-icon.ts';
 import { isAuthHostUrl } from './auth-hosts.ts';
@@ -59,9 +59,10 @@ function isLoopbackHttpOrigin(origin: string | undefined): origin is string {
   return protocol === 'http:' && (hostname === 'localhost' || hostname === '127.0.0.1');
 }
 
-async function isFile(path: string): Promise<boolean> {
+/** Synchronous: one look-up on the way to starting the browser, which waits for it. */
+function isFile(path: string): boolean {
   try {
-    return (await stat(path)).isFile();
+    return statSync(path).isFile();
   } catch {
     return false;
   }
@@ -129,8 +130,7 @@ export class Shell {
    * the browser may open its window on at once; rejects when the page cannot be served.
    */
   async prepare(): Promise<{ initialUrl: string | undefined }> {
-    this.#icon = loadWindowIcon(join(this.#appDir, 'Assets', 'icon.ico'));
-    const hasLocalBuild = await isFile(join(this.#appDir, 'build', 'index.html'));
+    const hasLocalBuild = isFile(join(this.#appDir, 'build', 'index.html'));
     const target = chooseLoadTarget(this.#settings, hasLocalBuild);
     this.#loadTarget = target;
 
@@ -153,18 +153,28 @@ export class Shell {
     return { initialUrl: target.url };
   }
 
+  /**
+   * The window icon, loaded (or, without a usable file, drawn) on the first call. Worth calling early
+   * while the browser starts, which leaves this process idle for a while.
+   */
+  windowIcon(): Promise<LoadedIcon> {
+    this.#icon ??= loadWindowIcon(join(this.#appDir, 'Assets', 'icon.ico'));
+    return this.#icon;
+  }
+
   /** The rest of the start-up sequence, once the runtime is ready. */
   async start(runtime: WindowRuntime): Promise<void> {
     this.#runtime = runtime;
     if (!this.#loadTarget) await this.prepare();
     const target = this.#loadTarget as LoadTarget;
     const pageOrigin = originOf(target.url);
-    if (pageOrigin) {
-      // Browsers grant device choice only to secure origins; an insecure remote page simply gets none.
-      await runtime.allowAudioOutputSelection(pageOrigin).catch((error: unknown) => {
-        this.#log(`[desktop] audio output selection unavailable for ${pageOrigin}: ${messageOf(error)}`);
-      });
-    }
+    // Granted alongside the window's set-up; both are in place before the page gets its document.
+    const audioOutputAllowed = pageOrigin
+      ? runtime.allowAudioOutputSelection(pageOrigin).catch((error: unknown) => {
+          // Browsers grant device choice only to secure origins; an insecure remote page simply gets none.
+          this.#log(`[desktop] audio output selection unavailable for ${pageOrigin}: ${messageOf(error)}`);
+        })
+      : undefined;
 
     await this.#createMainWindow();
 
@@ -196,6 +206,7 @@ export class Shell {
       }
     }
 
+    await audioOutputAllowed;
     const loaded = this.#mainWindow?.load(target.url);
     this.#releasePage?.();
     await loaded;
@@ -255,7 +266,7 @@ export class Shell {
     const target = this.#loadTarget;
     const runtime = this.#runtime;
     if (!target || !runtime) return;
-    const icon = await (this.#icon ??= loadWindowIcon(join(this.#appDir, 'Assets', 'icon.ico')));
+    const icon = await this.windowIcon();
     const window = await runtime.createWindow({
       ...MAIN_WINDOW,
       icon,

@@ -1,5 +1,6 @@
-import { createHash, randomUUID } from 'node:crypto';
-import { link, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { closeSync, existsSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
+import { link, readFile, rename, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,12 +27,20 @@ const SILENT_HOLDER_MS = 3_000;
 const NOTIFY_TIMEOUT_MS = 2_000;
 const MAX_UNIX_SOCKET_PATH = 100;
 
+// The lock is taken before the browser can start, so that step is kept short: the crypto module, which
+// takes milliseconds to load, is loaded only when a hash or a random name is really needed.
+const requireBuiltin = createRequire(import.meta.url);
+const crypto = () => requireBuiltin('node:crypto') as typeof import('node:crypto');
+const digestOf = (dataDir: string) =>
+  crypto().createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
+
 /** The channel between copies: a socket in the data folder, or a named pipe on Windows. */
 export function instanceSocketPath(dataDir: string): string {
-  const digest = createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
-  if (process.platform === 'win32') return `\\\\.\\pipe\\korvala-${digest}`;
+  if (process.platform === 'win32') return `\\\\.\\pipe\\korvala-${digestOf(dataDir)}`;
   const inFolder = join(dataDir, SOCKET_FILE);
-  return inFolder.length < MAX_UNIX_SOCKET_PATH ? inFolder : join(tmpdir(), `korvala-${digest}.sock`);
+  return inFolder.length < MAX_UNIX_SOCKET_PATH
+    ? inFolder
+    : join(tmpdir(), `korvala-${digestOf(dataDir)}.sock`);
 }
 
 function isAlive(pid: number): boolean {
@@ -54,6 +63,8 @@ async function readHolder(lockPath: string): Promise<number | undefined> {
 
 /** Tells a running copy that we were started; false when nobody listens. */
 function notifyRunningCopy(socketPath: string): Promise<boolean> {
+  // Without the socket file nobody can listen; the usual first start need not wait for a failed connect.
+  if (process.platform !== 'win32' && !existsSync(socketPath)) return Promise.resolve(false);
   return new Promise((done) => {
     const socket = connect(socketPath);
     let connected = false;
@@ -76,7 +87,7 @@ function notifyRunningCopy(socketPath: string): Promise<boolean> {
  * only one takes the file; a copy that took a fresh lock by mistake puts it back.
  */
 async function removeStaleLock(lockPath: string, staleHolder: number): Promise<void> {
-  const aside = `${lockPath}.${randomUUID()}`;
+  const aside = `${lockPath}.${crypto().randomUUID()}`;
   try {
     await rename(lockPath, aside);
   } catch {
@@ -108,7 +119,8 @@ export async function requestInstanceLock(
   dataDir: string,
   onSecondInstance: () => void,
 ): Promise<InstanceLockResult> {
-  await mkdir(dataDir, { recursive: true });
+  // The steps are small file operations on the start-up path, done synchronously to keep it short.
+  mkdirSync(dataDir, { recursive: true });
   const lockPath = join(dataDir, LOCK_FILE);
   const socketPath = instanceSocketPath(dataDir);
   const started = Date.now();
@@ -118,7 +130,7 @@ export async function requestInstanceLock(
     if (await notifyRunningCopy(socketPath)) return { primary: false };
     let handle;
     try {
-      handle = await open(lockPath, 'wx');
+      handle = openSync(lockPath, 'wx');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       const holder = await readHolder(lockPath);
@@ -135,11 +147,11 @@ export async function requestInstanceLock(
       continue;
     }
     try {
-      await handle.writeFile(String(process.pid));
+      writeSync(handle, String(process.pid));
     } finally {
-      await handle.close();
+      closeSync(handle);
     }
-    if (process.platform !== 'win32') await rm(socketPath, { force: true });
+    if (process.platform !== 'win32') rmSync(socketPath, { force: true });
     const server = await listen(socketPath, onSecondInstance);
     return {
       primary: true,

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, readlink, rm } from 'node:fs/promises';
+import { mkdirSync, readlinkSync, rmSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -104,13 +104,16 @@ function isAlive(pid: number): boolean {
   }
 }
 
-/** Clears what a crashed browser leaves behind, and refuses to start beside one still running. */
-async function prepareProfile(profileDir: string): Promise<void> {
-  await mkdir(profileDir, { recursive: true });
-  await rm(join(profileDir, 'DevToolsActivePort'), { force: true });
+/**
+ * Clears what a crashed browser leaves behind, and refuses to start beside one still running. Small
+ * synchronous steps: the browser's start waits for them.
+ */
+function prepareProfile(profileDir: string): void {
+  mkdirSync(profileDir, { recursive: true });
+  rmSync(join(profileDir, 'DevToolsActivePort'), { force: true });
   let lock: string;
   try {
-    lock = await readlink(join(profileDir, 'SingletonLock'));
+    lock = readlinkSync(join(profileDir, 'SingletonLock'));
   } catch {
     return;
   }
@@ -161,7 +164,7 @@ export function browserArguments(options: BrowserLaunchOptions, profileDir: stri
  */
 export async function startBrowserProcess(options: BrowserLaunchOptions): Promise<BrowserProcess> {
   const profileDir = join(options.userDataDir, PROFILE_FOLDER);
-  await prepareProfile(profileDir);
+  prepareProfile(profileDir);
   const child = spawn(options.executablePath, browserArguments(options, profileDir), {
     // Its own process group: a Ctrl+C in the terminal reaches the shell, which closes the browser.
     detached: process.platform !== 'win32',

@@ -141,15 +141,16 @@ export class ChromiumRuntime implements WindowRuntime {
       for (const window of this.#windows.values()) window.gone();
     });
     const firstPage = new Promise<void>((done) => this.#waitingForTarget.set('', () => done()));
-    const [{ product, jsVersion }] = await Promise.all([
-      version,
-      this.#session.send('Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-        filter: [{ type: 'page', exclude: false }],
-      }),
-    ]);
+    const autoAttach = this.#session.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page', exclude: false }],
+    });
+    // Loading the X client library and connecting take milliseconds that would otherwise fall just
+    // when the first window is set up; the browser is still starting now.
+    void this.windowManager();
+    const [{ product, jsVersion }] = await Promise.all([version, autoAttach]);
     this.versions = {
       shellRuntime: process.versions.node ?? '',
       browserEngine: product.split('/')[1] ?? '',
@@ -234,7 +235,8 @@ export class ChromiumRuntime implements WindowRuntime {
     const window = new ChromiumWindow(this, page.session, page.info.targetId, options, initialUrl);
     this.#windows.set(page.info.targetId, window);
     await window.setUp();
-    await page.session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    // Everything the first document needs is in place; the resume itself need not hold up the caller.
+    void page.session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     return window;
   }
 
@@ -308,6 +310,11 @@ export class ChromiumWindow implements AppWindow {
   #pendingInitialUrl: string | undefined;
   #awaitingInitialLoad = false;
   #failureReported = false;
+  /** The main frame's committed document, and the one the navigation of `load` brings. */
+  #committedLoaderId: string | undefined;
+  #awaitedLoaderId: string | undefined;
+  /** False while the page shown is still the one from before the navigation of `load`. */
+  #showsLoadedDocument = true;
 
   constructor(
     runtime: ChromiumRuntime,
@@ -347,6 +354,9 @@ export class ChromiumWindow implements AppWindow {
       browser.send('Browser.getWindowForTarget', { targetId: this.#targetId }),
       session.send('Page.enable'),
       session.send('Runtime.enable'),
+      // With the protocol's runtime enabled the engine records a detailed stack for every error the page
+      // creates, which slows its start by tens of milliseconds; the shell reads none of them.
+      session.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }),
       session.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
       session.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -415,16 +425,24 @@ export class ChromiumWindow implements AppWindow {
       return;
     }
     this.#loading = true;
+    // The document shown until now may still be loading; its load event is not the end of this load.
+    this.#showsLoadedDocument = false;
+    this.#awaitedLoaderId = undefined;
     try {
-      const { errorText } = await this.#session.send('Page.navigate', { url });
+      const { errorText, loaderId } = await this.#session.send('Page.navigate', { url });
+      this.#awaitedLoaderId = loaderId;
+      // No loader: a navigation within the same document, which keeps it.
+      this.#showsLoadedDocument = loaderId === undefined || loaderId === this.#committedLoaderId;
       if (errorText) {
         this.#loading = false;
+        this.#showsLoadedDocument = true;
         this.#settleLoad();
         this.#emit('loadFailed', { ...netErrorFromText(errorText), url });
         return;
       }
     } catch (error) {
       this.#loading = false;
+      this.#showsLoadedDocument = true;
       this.#settleLoad();
       if (this.#gone) return;
       throw error;
@@ -609,7 +627,10 @@ export class ChromiumWindow implements AppWindow {
   }
 
   #onFrameNavigated(frame: Protocol.Page.Frame) {
-    if (frame.parentId || !this.#started) return;
+    if (frame.parentId) return;
+    this.#committedLoaderId = frame.loaderId;
+    if (frame.loaderId === this.#awaitedLoaderId) this.#showsLoadedDocument = true;
+    if (!this.#started) return;
     this.#showsErrorPage = frame.unreachableUrl !== undefined;
     if (this.#showsErrorPage) {
       // The opening navigation may have been sent before interception began: report it here.
@@ -627,7 +648,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   #onLoadEvent() {
-    if (!this.#started || this.#showsErrorPage) return;
+    if (!this.#started || this.#showsErrorPage || !this.#showsLoadedDocument) return;
     this.#emit('loadFinished', this.#currentUrl);
     this.#settleLoad();
   }

@@ -66,9 +66,9 @@ export class X11WindowManager {
   /** Undefined when there is no X display to talk to (Wayland-only, headless, other platforms). */
   static async connect(display = process.env.DISPLAY): Promise<X11WindowManager | undefined> {
     if (process.platform !== 'linux' || !display) return undefined;
-    const x11 = createRequire(import.meta.url)('x11') as X11Module;
     return new Promise((done) => {
       try {
+        const x11 = createRequire(import.meta.url)('x11') as X11Module;
         const client = x11.createClient({ display }, (error, connected) => {
           done(error ? undefined : new X11WindowManager(connected));
         });
