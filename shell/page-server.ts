@@ -1,5 +1,5 @@
 import { open, stat, type FileHandle } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream';
@@ -45,8 +45,12 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const fallback = options.fallback ?? true;
   const gate = options.gate ?? Promise.resolve();
   const server = createServer((request, response) => {
-    gate
-      .then(() => serve(root, fallback, request, response))
+    process.stderr.write(
+      `T ${(performance.timeOrigin + performance.now()).toFixed(1)} http ${request.url}\n`,
+    );
+    // The file is found and opened while the answer waits at the gate.
+    Promise.all([locate(root, fallback, request.url ?? '/'), gate])
+      .then(([answer]) => send(answer, response))
       .catch((error: unknown) => {
         if (!response.headersSent) answerText(response, 500, 'Internal error');
         else response.destroy(error instanceof Error ? error : undefined);
@@ -71,17 +75,20 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   };
 }
 
-async function serve(root: string, fallback: boolean, request: IncomingMessage, response: ServerResponse) {
-  const decodedPath = decodeRequestPath(request.url ?? '/');
-  if (decodedPath === undefined || decodedPath.includes('\0')) {
-    answerText(response, 400, 'Bad request');
-    return;
-  }
+type Answer =
+  | { readonly status: 400 | 404; readonly body: string }
+  | {
+      readonly status: 200;
+      readonly file: OpenFile;
+      readonly path: string;
+      readonly noCache: boolean;
+    };
+
+async function locate(root: string, fallback: boolean, requestUrl: string): Promise<Answer> {
+  const decodedPath = decodeRequestPath(requestUrl);
+  if (decodedPath === undefined || decodedPath.includes('\0')) return { status: 400, body: 'Bad request' };
   const target = resolve(root, `.${sep}${decodedPath}`);
-  if (target !== root && !target.startsWith(root + sep)) {
-    answerText(response, 404, 'Not found');
-    return;
-  }
+  if (target !== root && !target.startsWith(root + sep)) return { status: 404, body: 'Not found' };
   let candidate = target;
   if (target === root || (await isDirectory(target))) candidate = join(target, INDEX);
   let file = await openRegularFile(candidate);
@@ -89,19 +96,23 @@ async function serve(root: string, fallback: boolean, request: IncomingMessage, 
     candidate = join(root, INDEX);
     file = await openRegularFile(candidate);
   }
-  if (!file) {
-    answerText(response, 404, 'Not found');
+  if (!file) return { status: 404, body: 'Not found' };
+  return { status: 200, file, path: candidate, noCache: decodedPath === '/' || candidate.endsWith('.html') };
+}
+
+function send(answer: Answer, response: ServerResponse): void {
+  if (answer.status !== 200) {
+    answerText(response, answer.status, answer.body);
     return;
   }
-  const { size } = await file.stat();
-  const noCache = decodedPath === '/' || candidate.endsWith('.html');
+  const { file, path, noCache } = answer;
   response.writeHead(200, {
-    'Content-Type': contentTypeFor(extname(candidate)),
-    'Content-Length': size,
+    'Content-Type': contentTypeFor(extname(path)),
+    'Content-Length': file.size,
     'Cache-Control': noCache ? 'no-cache' : 'public, max-age=3600',
   });
   // A client that goes away mid-answer must not leave the file open (a plain pipe would).
-  pipeline(file.createReadStream(), response, () => {});
+  pipeline(file.handle.createReadStream(), response, () => {});
 }
 
 /** The request's path, percent-decoded; undefined when the encoding is broken. */
@@ -130,8 +141,13 @@ async function isDirectory(path: string): Promise<boolean> {
   }
 }
 
+interface OpenFile {
+  readonly handle: FileHandle;
+  readonly size: number;
+}
+
 /** Opens the path when it is a regular file; the handle keeps it readable even if it is replaced meanwhile. */
-async function openRegularFile(path: string): Promise<FileHandle | undefined> {
+async function openRegularFile(path: string): Promise<OpenFile | undefined> {
   let handle: FileHandle;
   try {
     handle = await open(path, 'r');
@@ -139,7 +155,8 @@ async function openRegularFile(path: string): Promise<FileHandle | undefined> {
     return undefined;
   }
   try {
-    if ((await handle.stat()).isFile()) return handle;
+    const info = await handle.stat();
+    if (info.isFile()) return { handle, size: info.size };
   } catch {
     // fall through and close
   }
