@@ -45,9 +45,6 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const fallback = options.fallback ?? true;
   const gate = options.gate ?? Promise.resolve();
   const server = createServer((request, response) => {
-    process.stderr.write(
-      `T ${(performance.timeOrigin + performance.now()).toFixed(1)} http ${request.url}\n`,
-    );
     // The file is found and opened while the answer waits at the gate.
     Promise.all([locate(root, fallback, request.url ?? '/'), gate])
       .then(([answer]) => send(answer, response))
