@@ -18,9 +18,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import { startPageServer } from '../shell/page-server.ts';
 import { findBrowser } from '../shell/runtime/find-browser.ts';
+import { bundleShell } from '../scripts/bundle-shell.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const runs = Number(process.argv[2] ?? 5);
@@ -269,10 +269,8 @@ async function addBeacon(buildDir: string, beaconOrigin: string): Promise<void> 
 }
 
 /** The shell's entry, pointed at the bench's copy of the app folder. */
-function shellEntry(
-  appDir: string,
-  appModule = pathToFileURL(join(repoRoot, 'shell', 'app.ts')).href,
-): string {
+function shellEntry(appDir: string): string {
+  const appModule = pathToFileURL(join(repoRoot, 'shell', 'app.ts')).href;
   return [
     `import { runShell } from ${JSON.stringify(appModule)};`,
     `const code = await runShell({ appDir: ${JSON.stringify(appDir)}, argv: [], env: process.env });`,
@@ -280,21 +278,11 @@ function shellEntry(
   ].join('\n');
 }
 
-/** Compiles the shell the way a release would: one JavaScript file, packages loaded from node_modules. */
+/** The shell bundled the way a release is, pointed at the bench's copy of the app folder. */
 async function compileShell(appDir: string): Promise<string> {
   // Inside the repository, so that the packages resolve from its node_modules.
-  const outfile = join(repoRoot, 'node_modules', '.cache', 'korvala-bench', 'shell.mjs');
-  await build({
-    stdin: { contents: shellEntry(appDir, './app.ts'), resolveDir: join(repoRoot, 'shell'), loader: 'ts' },
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    outfile,
-    logLevel: 'warning',
-  });
-  return outfile;
+  const outfile = join(repoRoot, 'node_modules', '.cache', 'korvala-bench', 'shell.cjs');
+  return bundleShell({ outfile, appDir });
 }
 
 await main();

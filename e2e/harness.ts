@@ -178,8 +178,10 @@ export interface ShellProcess {
 }
 
 /** `shell/main.ts` as its own process, the way `npm run shell` starts it. */
-export function spawnShell(args: string[], env: Record<string, string>): ShellProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'shell', 'main.ts'), ...args], {
+/** Starts the shell from its sources through tsx, or from a bundle made by `bundleShell`. */
+export function spawnShell(args: string[], env: Record<string, string>, bundle?: string): ShellProcess {
+  const entry = bundle ? [bundle] : ['--import', 'tsx', join(repoRoot, 'shell', 'main.ts')];
+  const child = spawn(process.execPath, [...entry, ...args], {
     cwd: repoRoot,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,11 +1,15 @@
 import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleShell } from '../scripts/bundle-shell.ts';
 import { freePort, removeDir, repoRoot, spawnShell, tempDir } from './harness.ts';
 
 let dataHome: string;
 let counter = 0;
+/** The shell bundled as a release runs it, for the app folder of this checkout. */
+let bundled: Promise<string>;
 
 /** A private data folder per start, so that the starts do not meet at the single-instance lock. */
 function isolatedEnv(extra: Record<string, string>): Record<string, string> {
@@ -15,27 +19,37 @@ function isolatedEnv(extra: Record<string, string>): Record<string, string> {
 
 beforeAll(async () => {
   dataHome = await tempDir('process');
+  // Inside the checkout, so that its packages resolve from node_modules as they would beside a release.
+  bundled = bundleShell({
+    outfile: join(repoRoot, 'e2e', '.scratch', `shell-${process.pid}.cjs`),
+    appDir: repoRoot,
+  });
 });
 
 afterAll(async () => {
   await removeDir(dataHome);
+  await rm(await bundled, { force: true });
 });
 
 describe.concurrent('the shell as a process', () => {
-  it('smoke mode loads the local build, prints SMOKE OK and exits 0', async () => {
-    expect(existsSync(join(repoRoot, 'build', 'index.html')), 'run "npx vite build" first').toBe(true);
-    const port = await freePort();
-    const shell = spawnShell(['--smoke'], isolatedEnv({ KORVALA_LOAD: 'local', KORVALA_PORT: String(port) }));
-    const { code, stdout } = await shell.exited;
-    expect(stdout.trim().split('\n')).toEqual([
-      // Until the operating system's credential encryption is wired in, the store is memory only.
-      '[desktop] OS keychain unavailable — session will not persist across launches',
-      `[desktop] serving web build at http://localhost:${port}`,
-      `[desktop] loaded local mode: http://localhost:${port}/`,
-      '[desktop] SMOKE OK',
-    ]);
-    expect(code).toBe(0);
-  });
+  it.each(['sources', 'bundle'] as const)(
+    'smoke mode from the %s loads the local build, prints SMOKE OK and exits 0',
+    async (form) => {
+      expect(existsSync(join(repoRoot, 'build', 'index.html')), 'run "npx vite build" first').toBe(true);
+      const port = await freePort();
+      const env = isolatedEnv({ KORVALA_LOAD: 'local', KORVALA_PORT: String(port) });
+      const shell = spawnShell(['--smoke'], env, form === 'bundle' ? await bundled : undefined);
+      const { code, stdout } = await shell.exited;
+      expect(stdout.trim().split('\n')).toEqual([
+        // Until the operating system's credential encryption is wired in, the store is memory only.
+        '[desktop] OS keychain unavailable — session will not persist across launches',
+        `[desktop] serving web build at http://localhost:${port}`,
+        `[desktop] loaded local mode: http://localhost:${port}/`,
+        '[desktop] SMOKE OK',
+      ]);
+      expect(code).toBe(0);
+    },
+  );
 
   it('smoke mode exits 1 when the main frame cannot load', async () => {
     const closedPort = await freePort();

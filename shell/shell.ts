@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { loadWindowIcon, type LoadedIcon } from './app-icon.ts';
+import type { LoadedIcon } from './app-icon.ts';
 import { isAuthHostUrl } from './auth-hosts.ts';
 import { createBridgeHandlers, type BridgeHandler } from './bridge/bridge-handlers.ts';
 import {
@@ -158,7 +158,10 @@ export class Shell {
    * while the browser starts, which leaves this process idle for a while.
    */
   windowIcon(): Promise<LoadedIcon> {
-    this.#icon ??= loadWindowIcon(join(this.#appDir, 'Assets', 'icon.ico'));
+    // Loaded only here: drawing the built-in picture needs modules the start of the browser need not wait for.
+    this.#icon ??= import('./app-icon.ts').then(({ loadWindowIcon }) =>
+      loadWindowIcon(join(this.#appDir, 'Assets', 'icon.ico')),
+    );
     return this.#icon;
   }
 
