@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { isProfileName, settingsForProfile } from './page/config.ts';
-import { contentSecurityPolicyPlugin } from './page/frame/content-security-policy-plugin.ts';
+import { isProfileName, settingsForProfile } from './common/config.ts';
+import { contentSecurityPolicyPlugin } from './page/content-security-policy-plugin.ts';
 
 const profile = process.env.KORVALA_PROFILE ?? 'local';
 if (!isProfileName(profile)) throw new Error(`Unknown KORVALA_PROFILE "${profile}"`);

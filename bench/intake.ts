@@ -3,11 +3,11 @@
 // sides see the same machine state; the medians are compared. The last line is the ratio.
 import { ChatMessage as LibraryChatMessage } from '@twurple/chat';
 import { parseMessage, type MessageConstructor } from 'ircv3';
-import { lineFromTwurple, type ChatLine } from '../page/pipeline/chat-client.ts';
-import { admitChatLine, KnownBots, type IntakeContext } from '../page/pipeline/chat-intake.ts';
-import { decideRead } from '../page/pipeline/read-decision.ts';
-import { applyReadoutTemplate, cleanChatText } from '../page/pipeline/readout.ts';
-import { withStreamDefaults } from '../page/voices/stream-settings.ts';
+import { lineFromTwurple, type ChatLine } from '../page/services/chat/chat-client.ts';
+import { admitChatLine, KnownBots, type IntakeContext } from '../page/services/chat/chat-intake.ts';
+import { decideRead } from '../page/core/read-decision.ts';
+import { applyReadoutTemplate, cleanChatText } from '../page/core/readout.ts';
+import { withStreamDefaults } from '../page/core/stream-settings.ts';
 import { createDemoChat } from '../twitch-sim/demo.ts';
 import { userPrefix } from '../twitch-sim/identity.ts';
 import { formatMessage } from '../twitch-sim/irc.ts';

@@ -31,9 +31,9 @@ const ENTRY_SOURCE = `
 import { createElement, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { MessageList } from '/page/pipeline/message-list.tsx';
-import '/page/frame/app.css';
-import '/page/pipeline/listen-screen.css';
+import { MessageList } from '/page/ui/listen/message-list.tsx';
+import '/page/ui/frame/app.css';
+import '/page/ui/listen/listen-screen.css';
 
 const actions = { playMessageById() {}, skipMessageById() {}, replayMessageById() {} };
 const words = ['hello', 'chat', 'what a play', 'gg', 'this is a longer message that wraps onto a second line of the list maybe', 'lol'];

@@ -129,8 +129,8 @@ try {
       emptyOutDir: true,
       lib: {
         entry: {
-          'audio-sources': join(repoRoot, 'page/pipeline/audio-sources.ts'),
-          'audio-environment': join(repoRoot, 'page/pipeline/audio-environment.ts'),
+          'audio-sources': join(repoRoot, 'page/services/audio/sources.ts'),
+          'audio-environment': join(repoRoot, 'page/services/audio/environment.ts'),
         },
         formats: ['es'],
         fileName: (_, name) => `${name}.js`,

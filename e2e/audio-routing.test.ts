@@ -172,8 +172,8 @@ beforeAll(async () => {
       minify: false,
       lib: {
         entry: {
-          'audio-output': join(repoRoot, 'page/pipeline/audio-output.ts'),
-          'audio-environment': join(repoRoot, 'page/pipeline/audio-environment.ts'),
+          'audio-output': join(repoRoot, 'page/services/audio/output.ts'),
+          'audio-environment': join(repoRoot, 'page/services/audio/environment.ts'),
         },
         formats: ['es'],
         fileName: (_, name) => `${name}.js`,

@@ -4,13 +4,13 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { build, loadConfigFromFile, type Plugin, type PluginOption } from 'vite';
-import { LOCAL_PORTS, settingsForProfile, type BuildSettings } from '../page/config.ts';
-import { contentSecurityPolicyPlugin } from '../page/frame/content-security-policy-plugin.ts';
+import { LOCAL_PORTS, settingsForProfile, type BuildSettings } from '../common/config.ts';
+import { contentSecurityPolicyPlugin } from '../page/content-security-policy-plugin.ts';
 import { repoRoot } from './harness.ts';
 
 export type LocalPorts = { readonly [name in keyof typeof LOCAL_PORTS]: number };
 
-const CONFIG_MODULE = join(repoRoot, 'page', 'config.ts');
+const CONFIG_MODULE = join(repoRoot, 'common', 'config.ts');
 const CONFIG_ON_PORTS = '\0korvala-config-on-test-ports';
 const POLICY_PLUGIN = 'korvala-content-security-policy';
 

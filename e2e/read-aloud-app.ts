@@ -2,7 +2,7 @@
 // PulseAudio with a default sink and two cables, the page built for this run's ports, and the real
 // shell with the real Chromium. `stop` ends every process it started, whatever state it reached.
 import { join } from 'node:path';
-import type { BuildSettings } from '../page/config.ts';
+import type { BuildSettings } from '../common/config.ts';
 import { startTestService, type TestService } from '../service/testing/test-service.ts';
 import { MemorySecureStore } from '../shell/memory-secure-store.ts';
 import { startTwitchSim, type TwitchSim } from '../twitch-sim/sim.ts';

@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BRIDGE_BINDING } from '../shell/bridge/bridge-protocol.ts';
+import { BRIDGE_BINDING } from '../common/bridge-protocol.ts';
 import type { ShellContext } from '../shell/services.ts';
 import {
   browserRecorder,

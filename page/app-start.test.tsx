@@ -2,16 +2,16 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { User } from 'oidc-client-ts';
 import { afterEach, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { UpdaterState } from '../shell/bridge/desktop-bridge-types.ts';
-import { SecureUserStore, type SecureStoreBridge } from './account/secure-user-store.ts';
-import { obtainServiceApiClient } from './account/service-api-client.ts';
-import { SessionManager } from './account/session-manager.ts';
+import type { UpdaterState } from '../common/desktop-bridge.ts';
+import { SecureUserStore, type SecureStoreBridge } from './services/account/secure-user-store.ts';
+import { obtainServiceApiClient } from './services/account/service-api-client.ts';
+import { SessionManager } from './services/account/session-manager.ts';
 import { AppRoot, type AppRootProps } from './app-start.tsx';
-import type { FrameScreens } from './frame/app-frame.tsx';
-import type { MediaDeviceLister } from './frame/audio-devices-provider.tsx';
-import { memoryStorage } from './frame/settings-store-memory.ts';
-import { SETTINGS_STORAGE_KEY, SettingsStore } from './frame/settings-store.ts';
-import type { ChatClientEvents, ChatClientOptions } from './pipeline/chat-client.ts';
+import type { FrameScreens } from './ui/frame/app-frame.tsx';
+import type { MediaDeviceLister } from './ui/providers/audio-devices-provider.tsx';
+import { memoryStorage } from './services/settings/settings-store.fixture.ts';
+import { SETTINGS_STORAGE_KEY, SettingsStore } from './services/settings/settings-store.ts';
+import type { ChatClientEvents, ChatClientOptions } from './services/chat/chat-client.ts';
 
 const SCREENS: FrameScreens = {
   listen: <p>Listen screen</p>,

@@ -5,20 +5,20 @@ import { createRoot } from 'react-dom/client';
 import { AuthProvider, useAuth } from 'react-oidc-context';
 import { BrowserRouter } from 'react-router';
 import type { UserManager } from 'oidc-client-ts';
-import type { DesktopBridge } from '../shell/bridge/desktop-bridge-types.ts';
-import { AccountSummaryProvider } from './account/account-summary-provider.tsx';
-import { PlaybackControllerProvider } from './pipeline/playback-controller-provider.tsx';
-import { isSessionValid } from './account/id-token.ts';
-import { startPageSession } from './account/session-startup.ts';
-import { ScreenNotBuilt } from './frame/app-frame-placeholder.tsx';
-import { AppFrame, TWITCH_CALLBACK_PATH, type FrameScreens } from './frame/app-frame.tsx';
-import { AudioDevicesProvider, type MediaDeviceLister } from './frame/audio-devices-provider.tsx';
-import { pageSettingsStore, type SettingsStore } from './frame/settings-store.ts';
-import { ToastProvider } from './frame/toast-provider.tsx';
-import { ListenScreen } from './pipeline/listen-screen.tsx';
-import { TwitchProvider, type TwitchProviderProps } from './pipeline/twitch-provider.tsx';
-import { createStreamSettingsPersistence } from './voices/stream-settings-persistence.ts';
-import './frame/app.css';
+import type { DesktopBridge } from '../common/desktop-bridge.ts';
+import { AccountSummaryProvider } from './ui/providers/account-summary-provider.tsx';
+import { PlaybackControllerProvider } from './ui/providers/playback-controller-provider.tsx';
+import { isSessionValid } from './services/account/id-token.ts';
+import { startPageSession } from './services/account/session-startup.ts';
+import { ScreenNotBuilt } from './ui/frame/app-frame-placeholder.tsx';
+import { AppFrame, TWITCH_CALLBACK_PATH, type FrameScreens } from './ui/frame/app-frame.tsx';
+import { AudioDevicesProvider, type MediaDeviceLister } from './ui/providers/audio-devices-provider.tsx';
+import { pageSettingsStore, type SettingsStore } from './services/settings/settings-store.ts';
+import { ToastProvider } from './ui/frame/toast-provider.tsx';
+import { ListenScreen } from './ui/listen/listen-screen.tsx';
+import { TwitchProvider, type TwitchProviderProps } from './ui/providers/twitch-provider.tsx';
+import { createStreamSettingsPersistence } from './services/settings/stream-settings-persistence.ts';
+import './ui/frame/app.css';
 
 /** The screens of this build; those not built yet say so. */
 export const PAGE_SCREENS: FrameScreens = {

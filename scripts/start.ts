@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { DEMO_CHANNEL, LOCAL_PORTS } from '../page/config.ts';
+import { DEMO_CHANNEL, LOCAL_PORTS } from '../common/config.ts';
 import { startService } from '../service/server.ts';
 import { serviceOptionsFromEnv } from '../service/service-settings.ts';
 import { startTwitchSim } from '../twitch-sim/sim.ts';

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { LOCAL_PORTS, settingsForProfile } from '../page/config.ts';
+import { LOCAL_PORTS, settingsForProfile } from '../common/config.ts';
 import { AccountStore } from './accounts.ts';
 import { NO_CONTENT, type ApiHandler } from './api/api-route.ts';
 import { listenEventRoutes } from './api/listen-events.ts';

@@ -1,6 +1,6 @@
 // The service's settings, read from the environment of `npm run service` (and of the app's run
 // command). Each one is optional; service/README.md lists them.
-import { LOCAL_PORTS } from '../page/config.ts';
+import { LOCAL_PORTS } from '../common/config.ts';
 import type { ServiceOptions } from './server.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSettings } from '../page/config.ts';
+import { buildSettings } from '../common/config.ts';
 import { AUTH_NAV_HOSTS } from './auth-hosts.ts';
 import { PageServerListenError } from './page-server.ts';
 import { startBrowserProcess } from './runtime/browser-process.ts';

@@ -1,4 +1,4 @@
-import { buildSettings } from '../page/config.ts';
+import { buildSettings } from '../common/config.ts';
 
 /** Hosts the main window may show for sign-in: the web site's auth host, the provider's hosted page, Twitch. */
 export const AUTH_NAV_HOSTS: readonly string[] = buildSettings.authNavHosts;

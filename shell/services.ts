@@ -1,8 +1,8 @@
 // The shell's own services that arrive with their own modules (secure store, keyboard hook, mute,
 // updater, tray, Twitch authorisation window). The shell calls them where the start-up sequence and the
 // bridge need them; each one may be absent, and then the shell behaves as when the platform lacks it.
-import type { BridgeEventName } from './bridge/bridge-protocol.ts';
-import type { KeybindBindingMap, KeybindResultMap, UpdaterState } from './bridge/desktop-bridge-types.ts';
+import type { BridgeEventName } from '../common/bridge-protocol.ts';
+import type { KeybindBindingMap, KeybindResultMap, UpdaterState } from '../common/desktop-bridge.ts';
 
 export interface SecureStoreService {
   /** False when the operating system's credential encryption is not usable (values stay in memory). */

@@ -8,8 +8,8 @@ import {
   type BridgeEventName,
   type BridgeRequestName,
   type ShellToPageMessage,
-} from './bridge/bridge-protocol.ts';
-import type { AppInfo, KeybindBindingMap, UpdaterState } from './bridge/desktop-bridge-types.ts';
+} from '../common/bridge-protocol.ts';
+import type { AppInfo, KeybindBindingMap, UpdaterState } from '../common/desktop-bridge.ts';
 import { chooseLoadTarget, type LoadTarget } from './load-target.ts';
 import { isNavigationAllowed, isWebAddress, originOf } from './navigation-policy.ts';
 import { startPageServer, type PageServer } from './page-server.ts';

@@ -3,7 +3,7 @@
 // (lines per second; 0 keeps the channel quiet).
 
 import { parseArgs } from 'node:util';
-import { DEMO_CHANNEL, LOCAL_PORTS } from '../page/config.ts';
+import { DEMO_CHANNEL, LOCAL_PORTS } from '../common/config.ts';
 import { normalizeChannel } from './identity.ts';
 import { startTwitchSim } from './sim.ts';
 

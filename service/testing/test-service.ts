@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { LOCAL_PORTS, settingsForProfile } from '../../page/config.ts';
+import { LOCAL_PORTS, settingsForProfile } from '../../common/config.ts';
 import { startService, type RunningService, type ServiceOptions } from '../server.ts';
 import { signInWithPassword, type TokenResponse } from './password-sign-in.ts';
 

@@ -1,5 +1,5 @@
-import type { AppInfo, KeybindBindingMap, UpdaterState } from './desktop-bridge-types.ts';
-import type { BridgeRequestName } from './bridge-protocol.ts';
+import type { AppInfo, KeybindBindingMap, UpdaterState } from '../../common/desktop-bridge.ts';
+import type { BridgeRequestName } from '../../common/bridge-protocol.ts';
 import type {
   KeyboardHookService,
   MuteService,

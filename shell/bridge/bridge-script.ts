@@ -4,7 +4,7 @@ import {
   BRIDGE_RECEIVER,
   BRIDGE_REQUESTS,
   INTERNAL_REQUESTS,
-} from './bridge-protocol.ts';
+} from '../../common/bridge-protocol.ts';
 
 /**
  * Source of the script the main window runs before every document. It always removes the raw channel

@@ -1,7 +1,7 @@
 import type { Protocol } from 'puppeteer-core';
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
-import { BRIDGE_BINDING, BRIDGE_RECEIVER } from '../bridge/bridge-protocol.ts';
+import { BRIDGE_BINDING, BRIDGE_RECEIVER } from '../../common/bridge-protocol.ts';
 import { bridgeScript } from '../bridge/bridge-script.ts';
 import { GUARD_BINDING, GUARD_WORLD, guardScript, type GuardMessage } from './guard-script.ts';
 import { netErrorFromReason, netErrorFromText } from './net-errors.ts';

@@ -1,0 +1,150 @@
+// The settings document as plain values: reading it back from text, cleaning what is written into
+// it, the fallbacks to the keys older builds used, and the merge of two copies. No storage, no
+// network: the store applies these.
+import type { NamespaceEntry } from '../../common/settings-document.ts';
+
+export type SettingsData = Record<string, unknown>;
+export type Namespaces = Record<string, NamespaceEntry>;
+
+export function isPlainObject(value: unknown): value is SettingsData {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Damaged text, or text without a `namespaces` object, reads as the empty document. */
+export function parseSettingsText(text: string | null): Namespaces {
+  if (!text) return {};
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    if (isPlainObject(parsed) && isPlainObject(parsed.namespaces)) return parsed.namespaces as Namespaces;
+  } catch {
+    // A damaged document reads as empty; the next write replaces it.
+  }
+  return {};
+}
+
+/** An entry a copy from elsewhere may contribute: an object for its data and a real time. */
+function isUsableEntry(entry: unknown): entry is NamespaceEntry {
+  return (
+    isPlainObject(entry) &&
+    isPlainObject(entry.data) &&
+    typeof entry.updatedAt === 'number' &&
+    Number.isFinite(entry.updatedAt)
+  );
+}
+
+/** The namespaces of a document from the service; malformed entries are left out. */
+export function remoteNamespaces(document: unknown): Namespaces {
+  if (!isPlainObject(document) || !isPlainObject(document.namespaces)) return {};
+  return Object.fromEntries(
+    Object.entries(document.namespaces).filter(([, entry]) => isUsableEntry(entry)),
+  ) as Namespaces;
+}
+
+const SCRIPT_BLOCK = /<script[\s\S]*?<\/script>/gi;
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
+
+/**
+ * Control characters go first, so that one placed inside a tag cannot hide it from the block rule,
+ * and blocks are removed until none is left, so that removing one cannot join the pieces of
+ * another around it.
+ */
+function cleanText(text: string): string {
+  let cleaned = text.replace(CONTROL_CHARACTERS, '');
+  for (;;) {
+    const next = cleaned.replace(SCRIPT_BLOCK, '');
+    if (next === cleaned) return cleaned;
+    cleaned = next;
+  }
+}
+
+/** Strings lose script blocks and control characters, deeply; keys, their order and other values stay. */
+export function cleanSettingsValue(value: unknown): unknown {
+  if (typeof value === 'string') return cleanText(value);
+  if (Array.isArray(value)) return value.map(cleanSettingsValue);
+  if (isPlainObject(value)) {
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, cleanSettingsValue(item)]));
+  }
+  return value;
+}
+
+/** Local names first in their order, then the remote-only ones; the remote entry wins ties. */
+export function mergeNamespaces(local: Namespaces, remote: Namespaces): Namespaces {
+  const merged: Namespaces = {};
+  for (const [name, entry] of Object.entries(local)) {
+    const other = remote[name];
+    merged[name] = other && other.updatedAt >= entry.updatedAt ? other : entry;
+  }
+  for (const [name, entry] of Object.entries(remote)) {
+    if (!(name in merged)) merged[name] = entry;
+  }
+  return merged;
+}
+
+/** Whether the merge kept a local entry that the service lacks or holds in an older form. */
+export function localHoldsNewer(local: Namespaces, remote: Namespaces, merged: Namespaces): boolean {
+  return Object.keys(merged).some((name) => {
+    const mine = local[name];
+    if (!mine) return false;
+    const theirs = remote[name];
+    return !theirs || mine.updatedAt > theirs.updatedAt;
+  });
+}
+
+function parseJson(text: string | null): { ok: true; value: unknown } | { ok: false } {
+  if (text === null) return { ok: false };
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function objectUnder(getItem: (key: string) => string | null, key: string): SettingsData | undefined {
+  const parsed = parseJson(getItem(key));
+  return parsed.ok && isPlainObject(parsed.value) ? parsed.value : undefined;
+}
+
+function nonEmpty(data: SettingsData): SettingsData | undefined {
+  return Object.keys(data).length > 0 ? data : undefined;
+}
+
+function olderPrefs(getItem: (key: string) => string | null): SettingsData | undefined {
+  const prefs: SettingsData = {};
+  const dontAsk = parseJson(getItem('dontAskDisconnect'));
+  if (dontAsk.ok && typeof dontAsk.value === 'boolean') prefs.dontAskDisconnect = dontAsk.value;
+  const username = getItem('username');
+  if (username !== null) {
+    const parsed = parseJson(username);
+    prefs.username = parsed.ok && typeof parsed.value === 'string' ? parsed.value : username;
+  }
+  const sinkId = getItem('desktop:audioSinkId');
+  if (sinkId !== null) prefs.audioSinkId = sinkId;
+  return nonEmpty(prefs);
+}
+
+function olderKeybinds(getItem: (key: string) => string | null): SettingsData | undefined {
+  const keybinds: SettingsData = {};
+  const bindings = objectUnder(getItem, 'korvala.keybinds');
+  if (bindings) keybinds.bindings = bindings;
+  const enabled = getItem('korvala.keybindsEnabled');
+  if (enabled !== null) keybinds.enabled = enabled === 'true' || enabled === '1';
+  return nonEmpty(keybinds);
+}
+
+const OLDER_OBJECT_KEYS: Record<string, string> = {
+  twitch: 'settings',
+  voiceConfig: 'voiceSettingsConfig',
+  voiceFilters: 'voiceFilters',
+};
+
+/** What older builds kept for a namespace, read only; none for names they never had. */
+export function olderNamespaceData(
+  namespace: string,
+  getItem: (key: string) => string | null,
+): SettingsData | undefined {
+  if (namespace === 'prefs') return olderPrefs(getItem);
+  if (namespace === 'keybinds') return olderKeybinds(getItem);
+  const key = Object.hasOwn(OLDER_OBJECT_KEYS, namespace) ? OLDER_OBJECT_KEYS[namespace] : undefined;
+  return key === undefined ? undefined : objectUnder(getItem, key);
+}

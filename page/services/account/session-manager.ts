@@ -1,0 +1,200 @@
+// The page's sign-in session: an OpenID Connect client (authorization code flow) plus our rules for
+// when a stored session is usable, when it is renewed, and when a dead one is thrown away.
+import {
+  UserManager,
+  WebStorageStateStore,
+  type SigninSilentArgs,
+  type StateStore,
+  type User,
+  type UserManagerSettings,
+} from 'oidc-client-ts';
+import { buildSettings } from '../../../common/config.ts';
+import { decodeIdTokenExpiry, isSessionValid, isUnrenewableError } from './id-token.ts';
+import { SecureUserStore } from './secure-user-store.ts';
+
+export const SESSION_SCOPE = 'email openid phone';
+export const START_WAIT_MS = 2000;
+
+export type RenewalOutcome = 'success' | 'rejected' | 'unusable' | 'error';
+export type ClearReason = 'rejected' | 'unusable' | 'silentRenewError';
+
+export interface SessionManagerConfig {
+  readonly authority: string;
+  readonly clientId: string;
+  readonly redirectUri: string;
+  readonly userStore: StateStore;
+}
+
+/**
+ * The library renews on its own shortly before expiry, and our freshness check renews after it;
+ * both go through here, so at most one refresh grant is in flight. Two at once would present the
+ * same refresh token twice, which a rotating provider answers by revoking the whole grant.
+ */
+class SingleFlightUserManager extends UserManager {
+  #renewal: Promise<User | null> | undefined;
+
+  override signinSilent(args?: SigninSilentArgs): Promise<User | null> {
+    this.#renewal ??= super.signinSilent(args).finally(() => {
+      this.#renewal = undefined;
+    });
+    return this.#renewal;
+  }
+}
+
+function isFresh(user: User): boolean {
+  if (decodeIdTokenExpiry(user.id_token) !== undefined) return isSessionValid(user);
+  return user.expired === false;
+}
+
+export class SessionManager {
+  readonly userManager: UserManager;
+  #check: Promise<boolean> | undefined;
+  #subscriptions: (() => void)[] | undefined;
+
+  constructor(config: SessionManagerConfig) {
+    const settings: UserManagerSettings = {
+      authority: config.authority,
+      client_id: config.clientId,
+      redirect_uri: config.redirectUri,
+      response_type: 'code',
+      scope: SESSION_SCOPE,
+      automaticSilentRenew: true,
+      userStore: config.userStore,
+    };
+    this.userManager = new SingleFlightUserManager(settings);
+  }
+
+  /** Resolves true when a usable session exists afterwards. Concurrent callers share one check. */
+  ensureFresh(now: number = Date.now()): Promise<boolean> {
+    if (this.#check) return this.#check;
+    const check = this.#runCheck(now);
+    this.#check = check;
+    void check.then(() => {
+      if (this.#check === check) this.#check = undefined;
+    });
+    return check;
+  }
+
+  async #runCheck(now: number): Promise<boolean> {
+    let user: User | null;
+    try {
+      user = await this.userManager.getUser();
+    } catch (error) {
+      console.warn('[session] could not read the stored session', error);
+      return false;
+    }
+    if (!user) return false;
+    if (isFresh(user)) return true;
+    if (!user.refresh_token) return false;
+    const { outcome, error } = await this.#renew(now);
+    if (outcome === 'success') return true;
+    if (outcome === 'rejected' || outcome === 'unusable') await this.clearSession(outcome, error);
+    return false;
+  }
+
+  async #renew(checkStartedAt: number): Promise<{ outcome: RenewalOutcome; error?: unknown }> {
+    try {
+      await this.userManager.signinSilent();
+    } catch (error) {
+      return { outcome: isUnrenewableError(error) ? 'rejected' : 'error', error };
+    }
+    let renewed: User | null;
+    try {
+      renewed = await this.userManager.getUser();
+    } catch (error) {
+      return { outcome: 'error', error };
+    }
+    if (isSessionValid(renewed, checkStartedAt)) return { outcome: 'success' };
+    if (renewed && decodeIdTokenExpiry(renewed.id_token) !== undefined) return { outcome: 'unusable' };
+    return { outcome: renewed ? 'success' : 'unusable' };
+  }
+
+  /** Removes a session that cannot be renewed; the screens see the user signed out. */
+  async clearSession(reason: ClearReason, error?: unknown): Promise<void> {
+    const line = `[session] clearing an unrenewable session (${reason}) — the user must sign in again`;
+    if (error === undefined) console.warn(line);
+    else console.warn(line, error);
+    try {
+      await this.userManager.removeUser();
+    } catch (removeError) {
+      console.error('[session] failed to clear the dead session', removeError);
+    }
+  }
+
+  /** Returns when the first freshness check has finished or after 2000 ms, whichever is first. */
+  async start(): Promise<void> {
+    if (!this.#subscriptions) {
+      const { events } = this.userManager;
+      this.#subscriptions = [
+        events.addAccessTokenExpired(() => void this.ensureFresh()),
+        events.addSilentRenewError((error) => {
+          if (isUnrenewableError(error)) void this.clearSession('silentRenewError', error);
+        }),
+      ];
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, START_WAIT_MS);
+    });
+    try {
+      await Promise.race([this.ensureFresh(), bound]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** The id token after a freshness check; empty when nobody is signed in. */
+  readonly getIdToken = async (): Promise<string> => {
+    await this.ensureFresh();
+    try {
+      return (await this.userManager.getUser())?.id_token ?? '';
+    } catch {
+      return '';
+    }
+  };
+
+  /** Stops the library's timers and our event subscriptions. */
+  dispose(): void {
+    for (const unsubscribe of this.#subscriptions ?? []) unsubscribe();
+    this.#subscriptions = undefined;
+    this.userManager.stopSilentRenew();
+    void this.userManager.events.unload();
+  }
+}
+
+/** The desktop app's manager: redirect back to the page's own origin, user kept in the secure store. */
+export function createDesktopSessionManager(pageOrigin: string = window.location.origin): SessionManager {
+  return new SessionManager({
+    authority: buildSettings.oidcAuthority,
+    clientId: buildSettings.oidcClientId,
+    redirectUri: pageOrigin,
+    userStore: new SecureUserStore(),
+  });
+}
+
+/** The web site's manager: redirect to the web site origin, user kept in persistent storage. */
+export function createBrowserSessionManager(): SessionManager {
+  return new SessionManager({
+    authority: buildSettings.oidcAuthority,
+    clientId: buildSettings.oidcClientId,
+    redirectUri: buildSettings.webSiteOrigin,
+    userStore: new WebStorageStateStore({ store: window.localStorage }),
+  });
+}
+
+let currentManager: SessionManager | undefined;
+
+/** The browser variant until the page's start-up installs the desktop manager. */
+export function currentSessionManager(): SessionManager {
+  currentManager ??= createBrowserSessionManager();
+  return currentManager;
+}
+
+export function setCurrentSessionManager(manager: SessionManager): void {
+  currentManager = manager;
+}
+
+/** The getter the page gives the service API client: the current manager's fresh id token. */
+export function getIdToken(): Promise<string> {
+  return currentSessionManager().getIdToken();
+}

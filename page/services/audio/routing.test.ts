@@ -1,0 +1,255 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAudioOutput } from './output.ts';
+import {
+  fakeAudioEnvironment,
+  FakePlayer,
+  FakeRoutingContext,
+  type FakeAudioEnvironment,
+} from './environment.fixture.ts';
+
+function setUp() {
+  const env = fakeAudioEnvironment();
+  const audio = createAudioOutput(env);
+  const open = () => {
+    const player = audio.openReadPlayer('blob:fake/clip', 1);
+    return { player, element: player.element as FakePlayer };
+  };
+  const graph = () => env.contexts[0]!;
+  return { env, audio, open, graph };
+}
+
+function graphSourcesOf(env: FakeAudioEnvironment, element: FakePlayer) {
+  return env.contexts.flatMap((c) => c.sources).filter((s) => s.player === element);
+}
+
+describe('routeAudio', () => {
+  it.each([null, undefined, ''])('leaves a read on the default output when the device is %j', async (id) => {
+    const { env, audio, open } = setUp();
+    const { player, element } = open();
+    expect(await audio.routeAudio(player, id)).toEqual({ ok: true, release: null });
+    expect(env.contexts).toEqual([]);
+    expect(element.requested).toEqual([]);
+  });
+
+  it('routes reads through the graph, applying the device once for all of them', async () => {
+    const { env, audio, open, graph } = setUp();
+    const first = open();
+    const second = open();
+
+    const routed = await audio.routeAudio(first.player, 'cable-a');
+    await audio.routeAudio(second.player, 'cable-a');
+
+    expect(env.contexts).toHaveLength(1);
+    expect(graph().requested).toEqual(['cable-a']);
+    expect(graph().resumes).toBe(1);
+    expect([first.element.requested, second.element.requested]).toEqual([[], []]);
+    const [source] = graphSourcesOf(env, first.element);
+    expect(source!.connectedTo).toBe(graph().destination);
+    expect(routed.ok && routed.release).toBe(first.player.routeRelease);
+
+    audio.releaseAudio(first.player);
+    expect(source!.disconnects).toBe(1);
+    expect(graphSourcesOf(env, second.element)[0]!.connectedTo).toBe(graph().destination);
+  });
+
+  it.each<[string, (env: FakeAudioEnvironment) => void]>([
+    [
+      'the graph cannot be created',
+      (env) =>
+        (env.makeRoutingContext = () => {
+          throw new DOMException('no audio hardware', 'NotSupportedError');
+        }),
+    ],
+    [
+      'the graph cannot select its device',
+      (env) =>
+        (env.makeRoutingContext = () => {
+          const context = new FakeRoutingContext('graph', env.log);
+          Object.defineProperty(context, 'setSinkId', { value: undefined });
+          return context;
+        }),
+    ],
+    [
+      'the graph cannot take players',
+      (env) =>
+        (env.makeRoutingContext = () => {
+          const context = new FakeRoutingContext('graph', env.log);
+          Object.defineProperty(context, 'createMediaElementSource', { value: undefined });
+          return context;
+        }),
+    ],
+  ])('routes every player by itself and never asks again when %s', async (_, breakIt) => {
+    const { env, audio, open } = setUp();
+    let creations = 0;
+    breakIt(env);
+    const make = env.makeRoutingContext;
+    env.makeRoutingContext = () => {
+      creations++;
+      return make();
+    };
+    const first = open();
+    const second = open();
+
+    expect(await audio.routeAudio(first.player, 'cable-a')).toEqual({ ok: true, release: null });
+    await audio.preapplyOutputDevice('cable-b');
+    expect(await audio.routeAudio(second.player, 'cable-b')).toEqual({ ok: true, release: null });
+
+    expect(creations).toBe(1);
+    expect([first.element.requested, second.element.requested]).toEqual([['cable-a'], ['cable-b']]);
+    expect(env.contexts.every((c) => c.closed)).toBe(true);
+  });
+
+  it('routes by the player while the graph is not running, and asks the graph to resume', async () => {
+    const { env, audio, open, graph } = setUp();
+    await audio.preapplyOutputDevice('cable-a');
+    graph().state = 'suspended';
+    const first = open();
+
+    expect(await audio.routeAudio(first.player, 'cable-a')).toEqual({ ok: true, release: null });
+    expect(first.element.requested).toEqual(['cable-a']);
+    expect(graph().resumes).toBe(2);
+
+    graph().state = 'running';
+    const second = open();
+    await audio.routeAudio(second.player, 'cable-a');
+    expect(second.element.requested).toEqual([]);
+    expect(graphSourcesOf(env, second.element)).toHaveLength(1);
+  });
+
+  it('routes by the player when the graph refuses the player or the device', async () => {
+    const { audio, open, graph } = setUp();
+    await audio.preapplyOutputDevice('cable-a');
+    graph().failSourceCreation = true;
+    const refusedSource = open();
+    expect(await audio.routeAudio(refusedSource.player, 'cable-a')).toEqual({ ok: true, release: null });
+    expect(refusedSource.element.requested).toEqual(['cable-a']);
+
+    graph().behaviours = ['refuse', 'refuse'];
+    const refusedDevice = open();
+    expect(await audio.routeAudio(refusedDevice.player, 'cable-b')).toEqual({ ok: true, release: null });
+    expect(refusedDevice.element.requested).toEqual(['cable-b']);
+    expect(graph().requested).toEqual(['cable-a', 'cable-b', 'cable-b']);
+  });
+
+  it('fails with the last error when the player cannot be moved either', async () => {
+    const { env, audio, open } = setUp();
+    env.makeRoutingContext = () => {
+      throw new Error('no graph');
+    };
+    const { player, element } = open();
+    element.sinkId = '';
+    element.behaviours = ['refuse', 'stale'];
+
+    const outcome = await audio.routeAudio(player, 'cable-a');
+    expect(outcome).toMatchObject({
+      ok: false,
+      error: { message: 'setSinkId resolved but the TTS read is still on ""' },
+    });
+  });
+
+  it('leaves a player that cannot select a device on the default output', async () => {
+    const { env, audio, open } = setUp();
+    env.makeRoutingContext = () => {
+      throw new Error('no graph');
+    };
+    const { player } = open();
+    Object.defineProperty(player.element, 'setSinkId', { value: undefined });
+    expect(await audio.routeAudio(player, 'cable-a')).toEqual({ ok: true, release: null });
+  });
+});
+
+describe('device application to the graph', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('applies a new device once for two reads that start together', async () => {
+    const { env, audio, open, graph } = setUp();
+    env.makeRoutingContext = () => {
+      const context = new FakeRoutingContext('graph', env.log);
+      context.delayMs = 200;
+      return context;
+    };
+    const first = open();
+    const second = open();
+    const routes = Promise.all([
+      audio.routeAudio(first.player, 'cable-b'),
+      audio.routeAudio(second.player, 'cable-b'),
+    ]);
+    await vi.advanceTimersByTimeAsync(200);
+    const outcomes = await routes;
+
+    expect(graph().requested).toEqual(['cable-b']);
+    expect(outcomes.map((o) => o.ok && o.release !== null)).toEqual([true, true]);
+  });
+
+  it('ends on the device chosen last when the choice goes back while another is being applied', async () => {
+    const { env, audio, graph } = setUp();
+    await audio.preapplyOutputDevice('cable-a');
+    graph().delayMs = 200;
+
+    const toB = audio.preapplyOutputDevice('cable-b');
+    const backToA = audio.preapplyOutputDevice('cable-a');
+    await vi.advanceTimersByTimeAsync(400);
+    await Promise.all([toB, backToA]);
+
+    expect(graph().requested).toEqual(['cable-a', 'cable-b', 'cable-a']);
+    expect(graph().sinkId).toBe('cable-a');
+    expect(env.contexts).toHaveLength(1);
+  });
+
+  it('does not attach a player released while the device was being applied', async () => {
+    const { env, audio, open, graph } = setUp();
+    env.makeRoutingContext = () => {
+      const context = new FakeRoutingContext('graph', env.log);
+      context.delayMs = 200;
+      return context;
+    };
+    const { player, element } = open();
+    const routing = audio.routeAudio(player, 'cable-a');
+    audio.releaseAudio(player);
+    await vi.advanceTimersByTimeAsync(200);
+
+    expect(await routing).toEqual({ ok: true, release: null });
+    expect(graph().sinkId).toBe('cable-a');
+    expect(graphSourcesOf(env, element)).toEqual([]);
+  });
+});
+
+describe('preapplyOutputDevice', () => {
+  it('makes the graph and applies the device before the first read', async () => {
+    const { env, audio, open, graph } = setUp();
+    await audio.preapplyOutputDevice('cable-a');
+    expect(graph().sinkId).toBe('cable-a');
+
+    const { player } = open();
+    await audio.routeAudio(player, 'cable-a');
+    expect(graph().requested).toEqual(['cable-a']);
+    expect(env.log.events.filter((e) => e.startsWith('start'))).toEqual(['start graph cable-a']);
+  });
+
+  it.each([null, undefined, ''])('with device %j makes no graph of its own', async (id) => {
+    const { env, audio } = setUp();
+    await audio.preapplyOutputDevice(id);
+    expect(env.contexts).toEqual([]);
+  });
+
+  it('sets an existing graph back to the default output when no device is chosen', async () => {
+    const { audio, graph } = setUp();
+    await audio.preapplyOutputDevice('cable-a');
+    await audio.preapplyOutputDevice(null);
+    expect(graph().requested).toEqual(['cable-a', '']);
+    expect(graph().sinkId).toBe('');
+  });
+
+  it('completes quietly when the device cannot be applied, and a read then tries again', async () => {
+    const { audio, open, graph } = setUp();
+    const failing = audio.preapplyOutputDevice('cable-a');
+    graph().behaviours = ['refuse', 'refuse'];
+    await expect(failing).resolves.toBeUndefined();
+
+    const { player, element } = open();
+    const routed = await audio.routeAudio(player, 'cable-a');
+    expect(routed.ok && routed.release !== null).toBe(true);
+    expect([graph().requested, element.requested]).toEqual([['cable-a', 'cable-a', 'cable-a'], []]);
+  });
+});

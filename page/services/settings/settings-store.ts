@@ -1,0 +1,226 @@
+// Every user setting of the page, in one document of namespaces in persistent storage, kept in step
+// with the copy the service holds for the signed-in user. A namespace is a whole value: when two
+// copies differ, the one changed last wins whole.
+//
+// Start-up writes: a writer that persists what it has just loaded (defaults, older keys, a
+// migration) writes with `loaded`. Such a write never makes its namespace newer: it keeps the
+// namespace's time, or takes 0 when it creates the namespace. So a new installation that stores its
+// defaults before it has ever pulled cannot replace the copy that the user saved elsewhere, neither
+// through its push (the service keeps the newer entry) nor at its first pull (the service's entry
+// wins the merge). A change somebody made carries the local clock and wins as usual.
+import { obtainServiceApiClient, type ServiceApiClient } from '../account/service-api-client.ts';
+import type { SettingsDocument } from '../../../common/settings-document.ts';
+import { getIdToken as sessionIdToken } from '../account/session-manager.ts';
+import {
+  cleanSettingsValue,
+  isPlainObject,
+  localHoldsNewer,
+  mergeNamespaces,
+  olderNamespaceData,
+  parseSettingsText,
+  remoteNamespaces,
+  type Namespaces,
+  type SettingsData,
+} from '../../core/settings-store-rules.ts';
+
+export const SETTINGS_STORAGE_KEY = 'korvala.userSettings';
+export const SETTINGS_PUSH_DELAY_MS = 800;
+
+export interface SettingsStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+export interface SettingsStoreDeps {
+  /** The page's persistent storage by default. */
+  readonly storage?: SettingsStorage;
+  /** The session's id-token getter; empty means nobody is signed in. */
+  readonly getIdToken?: () => Promise<string>;
+  /** Obtain-client of the service API. */
+  readonly obtainClient?: (getIdToken: () => Promise<string>) => ServiceApiClient;
+  readonly now?: () => number;
+}
+
+export interface WriteOptions {
+  /**
+   * The data is what the writer loaded rather than a change somebody made: the namespace keeps its
+   * time (0 when this write creates it), so that any copy from elsewhere wins over it.
+   */
+  readonly loaded?: boolean;
+}
+
+/** One field of the "prefs" namespace. */
+export interface Preference<T> {
+  get(): T;
+  /** None removes the field. */
+  set(value: T | undefined): void;
+  subscribe(listener: () => void): () => void;
+}
+
+const pageStorage: SettingsStorage = {
+  getItem: (key) => window.localStorage.getItem(key),
+  setItem: (key, value) => window.localStorage.setItem(key, value),
+};
+
+export class SettingsStore {
+  readonly #storage: SettingsStorage;
+  readonly #getIdToken: () => Promise<string>;
+  readonly #obtainClient: (getIdToken: () => Promise<string>) => ServiceApiClient;
+  readonly #now: () => number;
+  readonly #listeners: { listener: () => void }[] = [];
+  #pushTimer: ReturnType<typeof setTimeout> | undefined;
+  #pull: Promise<void> | undefined;
+
+  constructor(deps: SettingsStoreDeps = {}) {
+    this.#storage = deps.storage ?? pageStorage;
+    this.#getIdToken = deps.getIdToken ?? sessionIdToken;
+    this.#obtainClient = deps.obtainClient ?? obtainServiceApiClient;
+    this.#now = deps.now ?? (() => Date.now());
+  }
+
+  #getItem = (key: string): string | null => {
+    try {
+      return this.#storage.getItem(key);
+    } catch {
+      return null;
+    }
+  };
+
+  #load(): Namespaces {
+    return parseSettingsText(this.#getItem(SETTINGS_STORAGE_KEY));
+  }
+
+  /** False when the storage refused the text (full, unavailable). */
+  #save(namespaces: Namespaces): boolean {
+    try {
+      this.#storage.setItem(SETTINGS_STORAGE_KEY, JSON.stringify({ namespaces }));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  #notify(): void {
+    for (const { listener } of [...this.#listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('A settings listener failed:', error);
+      }
+    }
+  }
+
+  read(namespace: string): SettingsData | undefined {
+    const namespaces = this.#load();
+    const data: unknown = Object.hasOwn(namespaces, namespace) ? namespaces[namespace]?.data : undefined;
+    return isPlainObject(data) ? data : olderNamespaceData(namespace, this.#getItem);
+  }
+
+  write(namespace: string, data: SettingsData, options: WriteOptions = {}): void {
+    const cleaned = cleanSettingsValue(data) as SettingsData;
+    const namespaces = this.#load();
+    const existing = Object.hasOwn(namespaces, namespace) ? namespaces[namespace] : undefined;
+    if (existing && JSON.stringify(existing.data) === JSON.stringify(cleaned)) return;
+    const keptTime = typeof existing?.updatedAt === 'number' ? existing.updatedAt : 0;
+    const updatedAt = options.loaded ? keptTime : this.#now();
+    // A refused save changed nothing: telling listeners would make them re-read the old data and
+    // take back the change they hold in memory.
+    if (!this.#save({ ...namespaces, [namespace]: { data: cleaned, updatedAt } })) return;
+    this.#notify();
+    clearTimeout(this.#pushTimer);
+    this.#pushTimer = setTimeout(() => {
+      this.#pushTimer = undefined;
+      void this.syncToServer();
+    }, SETTINGS_PUSH_DELAY_MS);
+  }
+
+  subscribe(listener: () => void): () => void {
+    const entry = { listener };
+    this.#listeners.push(entry);
+    return () => {
+      const index = this.#listeners.indexOf(entry);
+      if (index !== -1) this.#listeners.splice(index, 1);
+    };
+  }
+
+  applyServerSettings(document: SettingsDocument | null | undefined): void {
+    if (document === null || document === undefined) return;
+    const local = this.#load();
+    const merged = mergeNamespaces(local, remoteNamespaces(document));
+    if (JSON.stringify(merged) === JSON.stringify(local)) return;
+    if (this.#save(merged)) this.#notify();
+  }
+
+  /** The client when somebody is signed in; none otherwise. */
+  async #client(): Promise<ServiceApiClient | undefined> {
+    const token = await this.#getIdToken();
+    return token ? this.#obtainClient(this.#getIdToken) : undefined;
+  }
+
+  async syncToServer(): Promise<void> {
+    try {
+      const client = await this.#client();
+      if (!client) return;
+      const namespaces = this.#load();
+      if (Object.keys(namespaces).length === 0) return;
+      const answer = await client.setUserSettings({ namespaces });
+      this.applyServerSettings(answer.settings);
+    } catch (error) {
+      console.warn('Failed to sync settings to server:', error);
+    }
+  }
+
+  /** Concurrent callers share the pull in flight. */
+  syncFromServer(): Promise<void> {
+    this.#pull ??= this.#runPull().finally(() => {
+      this.#pull = undefined;
+    });
+    return this.#pull;
+  }
+
+  async #runPull(): Promise<void> {
+    try {
+      const client = await this.#client();
+      if (!client) return;
+      const { settings } = await client.getUserSettings();
+      const local = this.#load();
+      const remote = remoteNamespaces(settings);
+      const merged = mergeNamespaces(local, remote);
+      if (settings === null || localHoldsNewer(local, remote, merged)) {
+        const answer = await client.setUserSettings({ namespaces: merged });
+        this.applyServerSettings(answer.settings);
+      } else {
+        this.applyServerSettings({ namespaces: merged });
+      }
+    } catch (error) {
+      console.warn('Failed to sync settings from server:', error);
+    }
+  }
+
+  /** Replaces one field of "prefs", keeping the fields of its other writers. */
+  setPreference(key: string, value: unknown): void {
+    const prefs: SettingsData = { ...this.read('prefs') };
+    if (value === undefined) delete prefs[key];
+    else prefs[key] = value;
+    this.write('prefs', prefs);
+  }
+
+  preference<T>(key: string, fallback: T): Preference<T> {
+    return {
+      get: () => {
+        const value = this.read('prefs')?.[key];
+        return value === undefined || value === null ? fallback : (value as T);
+      },
+      set: (value) => this.setPreference(key, value),
+      subscribe: (listener) => this.subscribe(listener),
+    };
+  }
+}
+
+let pageStore: SettingsStore | undefined;
+
+/** The page's one store, over its persistent storage and its session. */
+export function pageSettingsStore(): SettingsStore {
+  pageStore ??= new SettingsStore();
+  return pageStore;
+}

@@ -1,0 +1,500 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useEffect } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { KeybindActionId } from '../../../common/desktop-bridge.ts';
+import { memoryStorage } from '../../services/settings/settings-store.fixture.ts';
+import { SettingsStore } from '../../services/settings/settings-store.ts';
+import { ToastProvider } from '../frame/toast-provider.tsx';
+import { KeybindActionsContext, type KeybindActionRegistry } from './keybinds.ts';
+import type { MuteBridge } from './mute.ts';
+import { FakePlaybackController, layOutMessageList, scriptedChatClient } from './listen-screen.fixture.ts';
+import { ListenScreen } from './listen-screen.tsx';
+import { addActive, createPlaybackQueue, enqueue, markSounding, type QueueConfig } from '../../core/playback-queue.ts';
+import { TwitchProvider, useTwitch, type TwitchContextValue } from '../providers/twitch-provider.tsx';
+
+const rig = vi.hoisted(() => ({ controller: null as unknown }));
+
+vi.mock('../providers/playback-controller-provider.tsx', async () => {
+  const { useSyncExternalStore } = await import('react');
+  return {
+    usePlaybackController() {
+      const controller = rig.controller as FakePlaybackController;
+      const queue = useSyncExternalStore(controller.subscribe, controller.getQueue);
+      return { controller, queue };
+    },
+  };
+});
+
+const START = Date.UTC(2024, 4, 1, 12);
+
+class RecordingRegistry implements KeybindActionRegistry {
+  readonly callbacks = new Map<KeybindActionId, () => void>();
+  constructor(readonly labels: Partial<Record<KeybindActionId, string>> = {}) {}
+  registerAction(actionId: KeybindActionId, callback: () => void): void {
+    this.callbacks.set(actionId, callback);
+  }
+  keyLabelFor(actionId: KeybindActionId): string | null {
+    return this.labels[actionId] ?? null;
+  }
+  run(actionId: KeybindActionId): void {
+    act(() => this.callbacks.get(actionId)?.());
+  }
+}
+
+interface RenderOptions {
+  prefs?: Record<string, unknown>;
+  linkedTwitchLogin?: string;
+  bridge?: MuteBridge;
+  registry?: KeybindActionRegistry;
+}
+
+function renderListen({ prefs, linkedTwitchLogin, bridge, registry }: RenderOptions = {}) {
+  const chat = scriptedChatClient();
+  const controller = new FakePlaybackController();
+  rig.controller = controller;
+  const twitch: { current: TwitchContextValue } = { current: null as unknown as TwitchContextValue };
+  controller.handleClearChat.mockImplementation(() => twitch.current.clearMessages());
+  const store = new SettingsStore({
+    storage: memoryStorage(
+      prefs
+        ? { 'korvala.userSettings': JSON.stringify({ namespaces: { prefs: { data: prefs, updatedAt: 1 } } }) }
+        : {},
+    ),
+    getIdToken: async () => '',
+  });
+  const sendUsageEvent = vi.fn();
+  const reportListenEvent = vi.fn();
+
+  // Stands in for the page's controller registration with the chat connection.
+  function ChatProbe() {
+    const value = useTwitch();
+    twitch.current = value;
+    const { setMessageHandler } = value;
+    useEffect(() => setMessageHandler(controller.handler), [setMessageHandler]);
+    return null;
+  }
+
+  const screenElement = (
+    <ListenScreen
+      linkedTwitchLogin={linkedTwitchLogin}
+      bridge={bridge}
+      store={store}
+      sendUsageEvent={sendUsageEvent}
+      reportListenEvent={reportListenEvent}
+    />
+  );
+  const view = render(
+    <ToastProvider>
+      <TwitchProvider
+        chat={{ loadClient: chat.loadClient, log: { log: () => undefined, error: () => undefined } }}
+      >
+        <ChatProbe />
+        {registry ? (
+          <KeybindActionsContext.Provider value={registry}>{screenElement}</KeybindActionsContext.Provider>
+        ) : (
+          screenElement
+        )}
+      </TwitchProvider>
+    </ToastProvider>,
+  );
+  const user = userEvent.setup();
+  const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  const listenTo = async (channel: string) => {
+    await user.type(screen.getByRole('textbox', { name: 'Twitch channel username' }), `${channel}{Enter}`);
+    await settle();
+  };
+  const say = (username: string, text: string) => act(() => chat.say(username, text));
+  const rowOf = (text: string) => screen.getByText(text).closest<HTMLElement>('[role="listitem"]')!;
+  const prefsStored = () => store.read('prefs');
+  return {
+    ...view,
+    chat,
+    controller,
+    twitch,
+    user,
+    settle,
+    listenTo,
+    say,
+    rowOf,
+    prefsStored,
+    sendUsageEvent,
+    reportListenEvent,
+  };
+}
+
+const queueConfig = (fields: Partial<QueueConfig> = {}): QueueConfig => ({
+  mode: 'overlap',
+  paused: false,
+  pressToPlay: true,
+  ...fields,
+});
+
+let restoreLayout: () => void;
+// Only the clock is faked: the testing library waits on real timers. The undo banner's test fakes
+// the timers for its own part.
+const fakeClockOnly = () => vi.useFakeTimers({ toFake: ['Date'] });
+beforeEach(() => {
+  fakeClockOnly();
+  vi.setSystemTime(START);
+  restoreLayout = layOutMessageList();
+});
+afterEach(() => {
+  restoreLayout();
+  vi.useRealTimers();
+});
+
+describe('Listen screen: connecting', () => {
+  it('connects to the bare name of a quoted channel typed with blanks, and keeps it in the field and the prefs', async () => {
+    const { chat, user, settle, prefsStored, sendUsageEvent, reportListenEvent } = renderListen();
+    const field = screen.getByRole('textbox', { name: 'Twitch channel username' });
+    const start = screen.getByRole('button', { name: 'Start Listening' });
+    expect(field).toHaveAttribute('placeholder', 'Enter Twitch username...');
+    expect(screen.queryByRole('button', { name: /Listen to my channel/ })).not.toBeInTheDocument();
+
+    await user.type(field, '   {Enter}');
+    expect(start).toBeDisabled();
+    expect(chat.channels).toEqual([]);
+
+    await user.clear(field);
+    await user.type(field, ' "Some_Channel" ');
+    expect(start).toBeEnabled();
+    await user.keyboard('{Enter}');
+    await settle();
+
+    expect(chat.channels).toEqual(['Some_Channel']);
+    expect(prefsStored()).toMatchObject({ username: 'Some_Channel' });
+    expect(reportListenEvent.mock.calls).toEqual([['start', 'Some_Channel']]);
+    expect(sendUsageEvent.mock.calls).toEqual([
+      ['connect_attempted', { channel: 'Some_Channel' }],
+      ['twitch_listening_started', { channelName: 'Some_Channel' }],
+    ]);
+    expect(screen.getByText('Listening')).toBeInTheDocument();
+    expect(screen.getByText('Listening to channel: Some_Channel')).toBeInTheDocument();
+    expect(screen.queryByRole('textbox', { name: 'Twitch channel username' })).not.toBeInTheDocument();
+  });
+
+  it('shows the channel field with the last listened channel, and listens to the linked channel on request', async () => {
+    const { chat, user, settle } = renderListen({
+      prefs: { username: 'earlier' },
+      linkedTwitchLogin: 'my_login',
+    });
+    expect(screen.getByRole('textbox', { name: 'Twitch channel username' })).toHaveValue('earlier');
+
+    await user.click(screen.getByRole('button', { name: 'Listen to my channel (my_login)' }));
+    await settle();
+    expect(chat.channels).toEqual(['my_login']);
+    expect(screen.getByText('Listening to channel: my_login')).toBeInTheDocument();
+  });
+});
+
+describe('Listen screen: disconnecting', () => {
+  it('asks first in an alert dialog that holds the focus, and Escape cancels', async () => {
+    const { user, listenTo } = renderListen();
+    await listenTo('chan');
+    const disconnect = screen.getByRole('button', { name: 'Disconnect' });
+    await user.click(disconnect);
+
+    const dialog = screen.getByRole('alertdialog', { name: 'Disconnect from Twitch?' });
+    expect(dialog).toHaveAccessibleDescription(
+      'Are you sure you want to disconnect? Your current session will be lost.',
+    );
+    const cancel = within(dialog).getByRole('button', { name: 'Cancel' });
+    expect(cancel).toHaveFocus();
+    await user.tab();
+    expect(within(dialog).getByRole('button', { name: 'Disconnect' })).toHaveFocus();
+    await user.tab();
+    expect(within(dialog).getByRole('checkbox', { name: "Don't ask me again" })).toHaveFocus();
+    await user.tab({ shift: true });
+    expect(within(dialog).getByRole('button', { name: 'Disconnect' })).toHaveFocus();
+
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
+    expect(screen.getByText('Listening')).toBeInTheDocument();
+    expect(disconnect).toHaveFocus();
+  });
+
+  it('keeps a ticked box for this screen only after Cancel, and saves it with Disconnect', async () => {
+    const first = renderListen();
+    await first.listenTo('chan');
+    await first.user.click(screen.getByRole('button', { name: 'Disconnect' }));
+    await first.user.click(screen.getByRole('checkbox', { name: "Don't ask me again" }));
+    await first.user.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(first.prefsStored()?.dontAskDisconnect).toBeUndefined();
+
+    await first.user.click(screen.getByRole('button', { name: 'Disconnect' }));
+    expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
+    expect(screen.getByText('Not listening')).toBeInTheDocument();
+    first.unmount();
+
+    const second = renderListen();
+    await second.listenTo('chan');
+    await second.user.click(screen.getByRole('button', { name: 'Disconnect' }));
+    const dialog = screen.getByRole('alertdialog');
+    await second.user.click(within(dialog).getByRole('checkbox', { name: "Don't ask me again" }));
+    await second.user.click(within(dialog).getByRole('button', { name: 'Disconnect' }));
+    expect(second.prefsStored()).toMatchObject({ dontAskDisconnect: true, username: 'chan' });
+    expect(screen.getByText('Not listening')).toBeInTheDocument();
+    // The control that opened the dialog is gone; the channel field takes the focus.
+    expect(screen.getByRole('textbox', { name: 'Twitch channel username' })).toHaveFocus();
+  });
+
+  it('with the choice stored, disconnects at once and offers Reconnect for 3000 ms', async () => {
+    const { chat, user, listenTo, settle, say, sendUsageEvent, reportListenEvent } = renderListen({
+      prefs: { dontAskDisconnect: true },
+    });
+    await listenTo('chan');
+    say('bob', 'hello');
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    fireEvent.click(screen.getByRole('button', { name: 'Disconnect' }));
+
+    expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
+    expect(screen.getByText('Disconnected from Twitch')).toBeInTheDocument();
+    expect(screen.queryByText('hello')).not.toBeInTheDocument();
+    expect(reportListenEvent).toHaveBeenLastCalledWith('stop', 'chan');
+    expect(sendUsageEvent).toHaveBeenLastCalledWith('twitch_listening_stopped', { channelName: 'chan' });
+    expect(screen.getByText('Disconnected. Undo?')).toBeInTheDocument();
+    act(() => vi.advanceTimersByTime(2999));
+    expect(screen.getByText('Disconnected. Undo?')).toBeInTheDocument();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByText('Disconnected. Undo?')).not.toBeInTheDocument();
+    fakeClockOnly();
+
+    // The field still holds the channel: listening again is one press.
+    expect(screen.getByRole('textbox', { name: 'Twitch channel username' })).toHaveValue('chan');
+    await user.click(screen.getByRole('button', { name: 'Start Listening' }));
+    await settle();
+    await user.click(screen.getByRole('button', { name: 'Disconnect' }));
+    await user.click(screen.getByRole('button', { name: 'Reconnect' }));
+    await settle();
+    expect(chat.channels).toEqual(['chan', 'chan', 'chan']);
+    expect(screen.getByText('Listening to channel: chan')).toBeInTheDocument();
+    expect(screen.queryByText('Disconnected. Undo?')).not.toBeInTheDocument();
+    expect(screen.getByText('Reconnected to Twitch')).toBeInTheDocument();
+    expect(reportListenEvent).toHaveBeenLastCalledWith('start', 'chan');
+  });
+});
+
+describe('Listen screen: the chat', () => {
+  it('shows what to do when the list is empty: connect, wait or test, or loosen the filter', async () => {
+    const { user, listenTo, say, controller } = renderListen();
+    expect(screen.getByText('Connect to a Twitch channel to see messages')).toBeInTheDocument();
+    expect(screen.getByText('Enter a channel name above to get started')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Pause' })).not.toBeInTheDocument();
+
+    await listenTo('chan');
+    await user.click(screen.getByRole('button', { name: 'Clear' }));
+    expect(screen.getByText('Connected! Waiting for chat messages...')).toBeInTheDocument();
+    expect(screen.getByText('Waiting for first message...')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Send Test Message' }));
+    expect(controller.sendTestMessage).toHaveBeenCalledTimes(1);
+
+    say('bob', 'hello');
+    vi.setSystemTime(START + 7_400);
+    await user.click(screen.getByTitle('Clear chat'));
+    expect(screen.getByText('Last activity: 7s ago')).toBeInTheDocument();
+
+    say('bobby', 'first');
+    say('alice', 'hey BOB');
+    say('carol', 'nothing here');
+    await user.type(screen.getByRole('searchbox', { name: 'Filter chat' }), 'bOb');
+    expect(screen.getAllByRole('listitem').map((row) => row.textContent)).toEqual([
+      expect.stringContaining('bobby:'),
+      expect.stringContaining('alice:'),
+    ]);
+    await user.selectOptions(screen.getByRole('combobox', { name: 'Message kind' }), 'No TTS');
+    expect(screen.getByText('No matching messages')).toBeInTheDocument();
+    expect(screen.getByText('Try adjusting your filter or clear the search')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Clear Filters' }));
+    expect(screen.getByRole('searchbox', { name: 'Filter chat' })).toHaveValue('');
+    expect(screen.getByRole('combobox', { name: 'Message kind' })).toHaveValue('all');
+    expect(screen.getAllByRole('listitem')).toHaveLength(3);
+  });
+
+  it('shows each row with its state, reason, length and only the buttons that fit it', async () => {
+    const { user, listenTo, say, twitch, controller, rowOf } = renderListen();
+    await listenTo('chan');
+    say('bob', 'hello there');
+    say('carol', 'read me');
+    say('dave', 'http://x');
+    act(() => {
+      twitch.current.markMessage(twitch.current.messages[2]!.id, { ttsPlayed: true });
+      twitch.current.markMessage(twitch.current.messages[3]!.id, {
+        play: false,
+        ttsPlayed: true,
+        skipReason: 'URL only',
+      });
+    });
+
+    const notice = rowOf('Connected to Twitch!');
+    expect(within(notice).getByText('System')).toBeInTheDocument();
+    expect(within(notice).queryAllByRole('button')).toEqual([]);
+
+    const pending = rowOf('hello there');
+    expect(pending).toHaveTextContent('Pending');
+    expect(pending).toHaveTextContent('11 chars');
+    expect(pending).toHaveAttribute('title', 'bob • Pending • 11 chars • Just now');
+    expect(
+      within(pending)
+        .getAllByRole('button')
+        .map((b) => [b.getAttribute('aria-label'), b.title]),
+    ).toEqual([['Skip message from bob', 'Skip this message']]);
+
+    const played = rowOf('read me');
+    expect(played).toHaveTextContent('Played');
+    await user.click(within(played).getByRole('button', { name: 'Repeat message from carol' }));
+    expect(controller.replayMessageById).toHaveBeenLastCalledWith(
+      expect.objectContaining({ username: 'carol' }),
+    );
+    expect(within(played).getByRole('button', { name: 'Repeat message from carol' })).toHaveAttribute(
+      'title',
+      'Repeat this message',
+    );
+
+    const skipped = rowOf('http://x');
+    expect(skipped).toHaveTextContent('Skipped');
+    expect(skipped).toHaveTextContent('URL only');
+    expect(skipped).not.toHaveTextContent('chars');
+    const readNow = within(skipped).getByRole('button', { name: 'Play message from dave' });
+    expect(readNow).toHaveAttribute('title', 'Read this skipped message now');
+    await user.click(readNow);
+    expect(controller.replayMessageById).toHaveBeenLastCalledWith(
+      expect.objectContaining({ username: 'dave' }),
+    );
+
+    act(() => twitch.current.updateSettings({ ...twitch.current.twitchSettings, SlowMode: true }));
+    const playNow = within(rowOf('hello there')).getByRole('button', { name: 'Play message from bob' });
+    expect(playNow).toHaveAttribute('title', 'Play this message now');
+    await user.click(playNow);
+    await user.click(within(rowOf('hello there')).getByRole('button', { name: 'Skip message from bob' }));
+    expect(controller.playMessageById).toHaveBeenCalledWith(
+      expect.objectContaining({ message: 'hello there' }),
+    );
+    expect(controller.skipMessageById).toHaveBeenCalledWith(
+      expect.objectContaining({ message: 'hello there' }),
+    );
+  });
+});
+
+describe('Listen screen: the reading', () => {
+  it('shows idle or playing, the pending list, Play in slow mode, Skip while playing, and Pause or Resume', async () => {
+    const { user, listenTo, say, twitch, controller, rowOf } = renderListen();
+    await listenTo('chan');
+    act(() => twitch.current.updateSettings({ ...twitch.current.twitchSettings, SlowMode: true }));
+    say('bob', 'a'.repeat(60));
+    say('carol', 'short');
+    const [, long, short] = twitch.current.messages;
+    const slow = createPlaybackQueue(queueConfig({ mode: 'slow' }));
+    act(() => controller.setQueue(enqueue(enqueue(slow, long!, START), short!, START)));
+
+    expect(screen.getByText('Idle')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Skip' })).not.toBeInTheDocument();
+    const toggle = screen.getByRole('button', { name: 'Pending: 2' });
+    await user.click(toggle);
+    expect(toggle).toHaveAttribute('aria-expanded', 'true');
+    const queueList = screen.getByRole('region', { name: 'TTS Queue (2 messages)' });
+    expect(queueList).toHaveTextContent(`bob: ${'a'.repeat(50)}... 60 chars`);
+    expect(queueList).toHaveTextContent('carol: short 5 chars');
+    await user.click(toggle);
+    expect(screen.queryByRole('region', { name: /TTS Queue/ })).not.toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: 'Play' }));
+    expect(screen.getByRole('button', { name: 'Play' })).toHaveAttribute('title', 'Read next queued message');
+    expect(controller.playNext).toHaveBeenCalledTimes(1);
+
+    act(() => controller.setQueue(markSounding(addActive(slow, long!), long!)));
+    expect(screen.getByText('Playing...')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Play' })).not.toBeInTheDocument();
+    expect(rowOf('a'.repeat(60))).toHaveAttribute('aria-current', 'true');
+    const skip = screen.getByRole('button', { name: 'Skip' });
+    expect(skip).toHaveAttribute('title', 'Skip current TTS');
+    await user.click(skip);
+    expect(controller.skipCurrentTTS).toHaveBeenCalledTimes(1);
+
+    expect(screen.getByText('to chan')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Pause' }));
+    expect(twitch.current.twitchSettings.IsPaused).toBe(true);
+    await user.click(screen.getByRole('button', { name: 'Resume' }));
+    expect(twitch.current.twitchSettings.IsPaused).toBe(false);
+  });
+
+  it('follows the shell mute state and unmutes through it, an early change event beating the first answer', async () => {
+    let emit: (muted: boolean) => void = () => undefined;
+    let answer: (muted: boolean) => void = () => undefined;
+    const bridge = {
+      getMuted: () => new Promise<boolean>((resolve) => (answer = resolve)),
+      onMutedChange: (listener: (muted: boolean) => void) => {
+        emit = listener;
+        return () => undefined;
+      },
+      toggleMute: vi.fn(async () => false),
+    };
+    const { user, listenTo, settle } = renderListen({ bridge });
+    await listenTo('chan');
+
+    act(() => emit(false));
+    answer(true);
+    await settle();
+    expect(screen.queryByText('MUTED')).not.toBeInTheDocument();
+
+    act(() => emit(true));
+    const unmute = screen.getByRole('button', { name: 'MUTED Click to unmute' });
+    expect(unmute).toHaveAttribute('title', 'Unmute TTS');
+    await user.click(unmute);
+    await settle();
+    expect(bridge.toggleMute).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('MUTED')).not.toBeInTheDocument();
+  });
+});
+
+describe('Listen screen: keybind actions', () => {
+  it('registers the six actions, replays the last message, plays next only when idle, and keeps working after closing', async () => {
+    const registry = new RecordingRegistry({
+      togglePause: 'Num 0',
+      skipCurrent: 'Num 1',
+      toggleMute: 'Num 4',
+    });
+    const bridge = { getMuted: async () => true, toggleMute: vi.fn(async () => true) };
+    const { listenTo, say, settle, twitch, controller, unmount } = renderListen({ registry, bridge });
+    expect([...registry.callbacks.keys()].sort()).toEqual(
+      ['clearChat', 'playNext', 'replayLast', 'skipCurrent', 'toggleMute', 'togglePause'].sort(),
+    );
+    expect(screen.getByRole('heading', { name: 'Live Chat' }).parentElement).toHaveTextContent(
+      'Live ChatNum 0 Pause • Num 1 Skip',
+    );
+
+    registry.run('replayLast');
+    expect(controller.replayMessageById).not.toHaveBeenCalled();
+    await listenTo('chan');
+    const unmute = screen.getByRole('button', { name: 'MUTED Press Num 4 to unmute' });
+    expect(unmute).toHaveAttribute('title', 'Unmute TTS (Num 4)');
+
+    say('bob', 'hello');
+    act(() =>
+      twitch.current.markMessage(twitch.current.messages[1]!.id, { play: false, skipReason: 'Skipped' }),
+    );
+    registry.run('replayLast');
+    expect(controller.replayMessageById).toHaveBeenLastCalledWith(
+      expect.objectContaining({ username: 'bob', message: 'hello' }),
+    );
+
+    registry.run('playNext');
+    expect(controller.playNext).toHaveBeenCalledTimes(1);
+    const bob = twitch.current.messages[1]!;
+    act(() => controller.setQueue(markSounding(addActive(createPlaybackQueue(queueConfig()), bob), bob)));
+    registry.run('playNext');
+    expect(controller.playNext).toHaveBeenCalledTimes(1);
+
+    registry.run('togglePause');
+    expect(twitch.current.twitchSettings.IsPaused).toBe(true);
+    registry.run('toggleMute');
+    await settle();
+    expect(bridge.toggleMute).toHaveBeenCalledTimes(1);
+
+    unmount();
+    registry.run('skipCurrent');
+    registry.run('clearChat');
+    expect(controller.skipCurrentTTS).toHaveBeenCalledTimes(1);
+    expect(controller.handleClearChat).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,17 @@
+// What the Listen screen uses of the page's playback controller.
+import type { PlaybackController } from '../../services/playback/playback-controller.ts';
+
+export type ListenPlayback = Pick<
+  PlaybackController,
+  | 'playNext'
+  | 'skipCurrentTTS'
+  | 'skipMessageById'
+  | 'replayMessageById'
+  | 'playMessageById'
+  | 'handleClearChat'
+  | 'sendTestMessage'
+  | 'getPlaybackQueueSnapshot'
+  | 'isPlaying'
+  | 'pendingCount'
+  | 'pendingMessages'
+>;
