@@ -21,7 +21,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['{page,shell,service,twitch-sim,scripts}/**/*.test.ts'],
+          include: ['{common,page,shell,service,twitch-sim,scripts}/**/*.test.ts'],
         },
       },
     ],
