@@ -36,8 +36,7 @@ export const PlaybackSkipReasons = Object.freeze({
 } as const);
 
 export type ReadOutcome<Clip> =
-  | { readonly ok: true; readonly clip: Clip }
-  | { readonly ok: false; readonly reason: string };
+  { readonly ok: true; readonly clip: Clip } | { readonly ok: false; readonly reason: string };
 
 export type ReadPhase<Clip, Player> =
   // Phases of a pending message.
@@ -352,9 +351,7 @@ class Step<Clip, Player> {
 
   /** Acts only while the player still sounds: a player released before has nothing left to tell. */
   #finished(player: Player, skipReason: string | null): void {
-    const read = this.state.reads.find(
-      (r) => r.phase.kind === 'sounding' && r.phase.player === player,
-    );
+    const read = this.state.reads.find((r) => r.phase.kind === 'sounding' && r.phase.player === player);
     if (!read) return;
     this.#commit(removeActive(this.#queue, read.message));
     if (skipReason === null) this.#mark(read.message.id, { ttsPlayed: true });
