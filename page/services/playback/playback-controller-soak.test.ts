@@ -98,7 +98,7 @@ it.each([1, 999])(
         getClient: () => ({ requestTTSWithPolling: speak }),
         audio: createAudioOutput(env),
         getMonitoringAgent: () => null,
-        console: { log: () => undefined, warn: () => undefined, error: () => undefined },
+        logger: { log: () => undefined, warn: () => undefined, error: () => undefined },
       },
     );
     const stop = controller.start();

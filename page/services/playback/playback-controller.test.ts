@@ -111,7 +111,7 @@ async function rig(patch: Partial<StreamSettings> = {}, options: RigOptions = {}
         noticeError: (error, attributes) =>
           reports.push({ name: error.name, message: error.message, attributes }),
       }),
-      console: {
+      logger: {
         log: () => undefined,
         warn: (...args: unknown[]) => warnings.push(args),
         error: (...args: unknown[]) => errors.push(args),

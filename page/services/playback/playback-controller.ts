@@ -1,39 +1,35 @@
 // Runs the reading: takes each admitted chat message, decides whether it is read, keeps the queue,
 // prepares every read, plays it on its own player routed to the chosen device and writes the outcome
-// back on the chat message. Its inputs are functions so that every step sees their latest value; the
-// queue rules are the pure functions of the playback queue, committed here one state at a time.
+// back on the chat message. Its inputs are functions so that every step sees their latest value. What
+// each read is doing lives in the pure read state; this class feeds it events, commits each next
+// state and carries out the effects, and turns every preparation and player back into an event.
 import { currentServiceApiClient } from '../account/service-api-client.ts';
+import { createLogger, type Logger } from '../../../common/logger.ts';
 import type { StreamSettings } from '../../core/stream-settings.ts';
 import type { Voice, VoiceAssignments } from '../../core/voice.ts';
 import type { VoiceControlAssignment } from '../../core/voice-control.ts';
 import { getPageAudioOutput, type AudioOutput } from '../audio/output.ts';
 import type { ReadPlayer } from '../audio/read-player.ts';
-import { isSameMessage, type ChatMessage } from '../../core/chat-message.ts';
+import type { ChatMessage } from '../../core/chat-message.ts';
 import { currentMonitoringAgent, type MonitoringAgent } from './monitoring-agent.ts';
 import {
-  addActive,
-  clearWaitClocks,
-  createPlaybackQueue,
   currentMessage,
-  enqueue,
-  isActive,
-  isPending,
   isPlaying,
-  isQueued,
-  markSounding,
   pendingCount,
-  applyConfig,
   queueConfigFor,
-  QUEUE_LIMITS,
-  removeActive,
-  removePending,
-  requeueInChatOrder,
-  resetQueue,
-  scheduleQueue,
   type PlaybackQueue,
-  type ShedMessage,
 } from '../../core/playback-queue.ts';
+import {
+  createReadState,
+  readStep,
+  type PrepareJob,
+  type ReadEffect,
+  type ReadEvent,
+  type ReadOutcome,
+  type ReadState,
+} from '../../core/read-state.ts';
 import { decideRead } from '../../core/read-decision.ts';
+import { ListenerSet } from '../../core/store.ts';
 import {
   failureAttributes,
   prepareRead,
@@ -48,6 +44,8 @@ import {
 } from './read-preparation.ts';
 import { SynthesisLine } from '../../core/synthesis-line.ts';
 import type { RandomSource } from '../../core/voice-choice.ts';
+
+export { PlaybackSkipReasons } from '../../core/read-state.ts';
 
 export type MessageHandler = (message: ChatMessage) => void;
 
@@ -78,7 +76,7 @@ export interface PlaybackDeps {
   getClient?: ReadPreparationDeps['getClient'];
   audio?: AudioOutput;
   getMonitoringAgent?: () => MonitoringAgent | null;
-  console?: Pick<Console, 'log' | 'warn' | 'error'>;
+  logger?: Logger;
   now?: () => number;
   random?: RandomSource;
 }
@@ -88,73 +86,41 @@ export interface PlaybackQueueSnapshot {
   pending: ChatMessage[];
 }
 
-export const PlaybackSkipReasons = Object.freeze({
-  skipped: 'Skipped',
-  skippedByUser: 'Skipped by user',
-  skippedByModerator: 'Skipped by moderator',
-} as const);
+type State = ReadState<ReadyRead, ReadPlayer>;
+type Event = ReadEvent<ReadyRead, ReadPlayer>;
+type Effect = ReadEffect<ReadyRead, ReadPlayer>;
 
-interface SoundingEntry {
-  readonly message: ChatMessage;
-  readonly player: ReadPlayer;
-}
-
-interface HeldRead {
-  readonly message: ChatMessage;
-  readonly result: ReadyRead;
-}
-
-interface WarmUpSlot {
-  readonly message: ChatMessage;
-  readonly preparation: Promise<PreparedRead>;
-  result: PreparedRead | null;
-  taken: boolean;
-}
-
-/** One play step of one message; a later step for the same message supersedes it. */
-interface Run {
-  readonly message: ChatMessage;
-}
-
-type RunKey = string | ChatMessage;
-
-/** The sameness rule as a map key: the id when there is one, else the record itself. */
-function runKey(message: ChatMessage): RunKey {
-  return message.id !== undefined ? `id:${message.id}` : message;
-}
-
-function sameConfig(a: PlaybackQueue['config'], b: PlaybackQueue['config']): boolean {
-  return a.mode === b.mode && a.paused === b.paused && a.pressToPlay === b.pressToPlay;
+function outcomeOf(result: PreparedRead): ReadOutcome<ReadyRead> {
+  return result.ok ? { ok: true, clip: result } : result;
 }
 
 export class PlaybackController {
   readonly #inputs: PlaybackInputs;
   readonly #audio: AudioOutput;
-  readonly #log: Pick<Console, 'log' | 'warn' | 'error'>;
+  readonly #log: Logger;
   readonly #now: () => number;
   readonly #getAgent: () => MonitoringAgent | null;
   readonly #line = new SynthesisLine();
   readonly #preparation: ReadPreparationDeps;
 
-  #queue: PlaybackQueue;
-  /** Reads whose audio has been started, in start order. */
-  #sounding: readonly SoundingEntry[] = [];
-  /** Ready reads of messages that had to go back to waiting. */
-  #held: readonly HeldRead[] = [];
-  #warmUp: WarmUpSlot | null = null;
-  readonly #runs = new Map<RunKey, Run>();
+  #state: State;
+  /** Takes the end and error handlers off each player that was told to play. */
+  readonly #detachers = new Map<ReadPlayer, () => void>();
+  /** Events raised while one is carried out wait their turn, so that each meets a committed state. */
+  readonly #events: Event[] = [];
+  #dispatching = false;
   #running = false;
   #chatListEmpty = true;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new ListenerSet();
   readonly #messageListeners = new Set<MessageHandler>();
 
   constructor(inputs: PlaybackInputs, deps: PlaybackDeps) {
     this.#inputs = inputs;
     this.#audio = deps.audio ?? getPageAudioOutput();
-    this.#log = deps.console ?? console;
+    this.#log = deps.logger ?? createLogger();
     this.#now = deps.now ?? Date.now;
     this.#getAgent = deps.getMonitoringAgent ?? currentMonitoringAgent;
-    this.#queue = createPlaybackQueue(queueConfigFor(inputs.twitchSettings()));
+    this.#state = createReadState(queueConfigFor(inputs.twitchSettings()));
     this.#preparation = {
       getClient: deps.getClient ?? currentServiceApiClient,
       line: this.#line,
@@ -170,7 +136,7 @@ export class PlaybackController {
       setTwitchVoices: (next) => inputs.setTwitchVoices(next),
       getQueueMode: () => inputs.ttsQueueMode(),
       report: (type, reason, attributes) => reportReadFailure(type, reason, attributes, this.#getAgent()),
-      console: this.#log,
+      logger: this.#log,
       ...(deps.random ? { random: deps.random } : {}),
     };
   }
@@ -196,23 +162,17 @@ export class PlaybackController {
       this.#running = false;
       this.#inputs.setMessageHandler(null);
       unsubscribe?.();
-      this.#stopAll();
-      this.#dropAllHeld();
-      this.#runs.clear();
-      this.#setQueue(resetQueue(this.#queue));
+      this.#dispatch({ kind: 'reset' });
     };
   }
 
   // Values of the committed queue
 
   /** The committed queue; a new object after every change, for redraws. */
-  getQueue = (): PlaybackQueue => this.#queue;
+  getQueue = (): PlaybackQueue => this.#state.queue;
 
   /** Told after every committed change; returns the function that removes exactly this listener. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.#listeners.subscribe(listener);
 
   /** Told of every message the chat connection hands over, before it is processed. */
   addMessageListener(listener: MessageHandler): () => void {
@@ -221,20 +181,20 @@ export class PlaybackController {
   }
 
   get isPlaying(): boolean {
-    return isPlaying(this.#queue);
+    return isPlaying(this.#state.queue);
   }
 
   get pendingCount(): number {
-    return pendingCount(this.#queue);
+    return pendingCount(this.#state.queue);
   }
 
   get pendingMessages(): readonly ChatMessage[] {
-    return this.#queue.pending;
+    return this.#state.queue.pending;
   }
 
   getPlaybackQueueSnapshot = (): PlaybackQueueSnapshot => ({
-    current: currentMessage(this.#queue) ?? null,
-    pending: [...this.#queue.pending],
+    current: currentMessage(this.#state.queue) ?? null,
+    pending: [...this.#state.queue.pending],
   });
 
   // Operations
@@ -247,97 +207,23 @@ export class PlaybackController {
       this.#inputs.currentKing(),
       this.#inputs.voiceControlAssignments(),
     );
-    if (decision.kind === 'ignore') return;
-    if (decision.kind === 'skip') {
-      this.#markSkipped(m, decision.reason);
-      return;
-    }
-    this.#commit(enqueue(this.#queue, m, this.#now()));
-    this.#schedule(false);
+    this.#dispatch({ kind: 'received', message: m, decision });
   };
 
-  playNext = (): void => {
-    if (!this.#running) return;
-    if (this.#queue.config.paused) {
-      this.#stopAll();
-      return;
-    }
-    const { state, start, shed } = scheduleQueue(this.#queue, QUEUE_LIMITS, true, this.#now());
-    this.#commit(state);
-    this.#shed(shed);
-    if (start.length === 0) {
-      if (this.#queue.active.length === 0) this.#stopAll();
-      return;
-    }
-    for (const m of start) void this.#playStep(m);
-  };
+  playNext = (): void => this.#operate({ kind: 'playNext' });
 
-  skipCurrentTTS = (): void => {
-    if (!this.#running) return;
-    const skipped = this.#queue.active.map((entry) => entry.message);
-    this.#stopAll();
-    this.#commit(clearWaitClocks({ ...this.#queue, active: [] }));
-    for (const m of skipped) this.#markSkipped(m, PlaybackSkipReasons.skipped);
-    this.#schedule(true);
-  };
+  skipCurrentTTS = (): void => this.#operate({ kind: 'skipCurrent' });
 
-  skipMessageById = (m: ChatMessage): void => {
-    if (!this.#running) return;
-    this.#skip(m, PlaybackSkipReasons.skippedByUser);
-  };
+  skipMessageById = (m: ChatMessage): void => this.#operate({ kind: 'skip', message: m });
 
-  remoteSkipMessageById = (id: string, by?: string | null): void => {
-    if (!this.#running) return;
-    const reason = by ? `Skipped by ${by}` : PlaybackSkipReasons.skippedByModerator;
-    const found =
-      this.#queue.pending.find((m) => m.id === id) ??
-      this.#queue.active.find((entry) => entry.message.id === id)?.message;
-    if (!found) {
-      this.#inputs.markMessage(id, { play: false, ttsPlayed: true, skipReason: reason });
-      return;
-    }
-    this.#skip(found, reason);
-  };
+  remoteSkipMessageById = (id: string, by?: string | null): void =>
+    this.#operate({ kind: 'remoteSkip', id, by });
 
-  replayMessageById = (m: ChatMessage): void => {
-    if (!this.#running) return;
-    if (isActive(this.#queue, m)) this.#stopOne(m);
-    this.#commit(removeActive(removePending(this.#queue, m), m));
-    this.#dropHeld(m);
-    this.#inputs.markMessage(m.id, { play: true, ttsPlayed: false, skipReason: undefined });
-    if (this.#queue.config.paused) {
-      this.#commit(requeueInChatOrder(this.#queue, m, this.#inputs.messages()));
-      return;
-    }
-    if (this.#queue.config.mode === 'slow') this.#putBackCurrentOtherThan(m);
-    this.#commit(addActive(this.#queue, m));
-    void this.#playStep(m);
-    this.#schedule(false);
-  };
+  replayMessageById = (m: ChatMessage): void => this.#operate({ kind: 'replay', message: m });
 
-  playMessageById = (m: ChatMessage): void => {
-    if (!this.#running || isActive(this.#queue, m)) return;
-    let state = removePending(this.#queue, m);
-    this.#dropHeld(m);
-    if (state.config.mode === 'slow') {
-      const current = currentMessage(state);
-      if (current && !isSameMessage(current, m)) {
-        this.#stopOne(current);
-        state = requeueInChatOrder(removeActive(state, current), current, this.#inputs.messages());
-      }
-    }
-    this.#commit(addActive(state, m));
-    void this.#playStep(m);
-    this.#schedule(false);
-  };
+  playMessageById = (m: ChatMessage): void => this.#operate({ kind: 'playNow', message: m });
 
-  handleClearChat = (): void => {
-    if (!this.#running) return;
-    this.#stopAll();
-    this.#dropAllHeld();
-    this.#commit(resetQueue(this.#queue));
-    this.#inputs.clearMessages();
-  };
+  handleClearChat = (): void => this.#operate({ kind: 'clear' });
 
   sendTestMessage = (): void => {
     this.processMessage({
@@ -354,12 +240,7 @@ export class PlaybackController {
   /** After a change of the settings: follows `SlowMode`, `IsPaused` and `PressToPlay`. */
   settingsChanged(): void {
     if (!this.#running) return;
-    const previous = this.#queue.config;
-    const next = queueConfigFor(this.#inputs.twitchSettings());
-    if (sameConfig(previous, next)) return;
-    if (next.paused && !previous.paused) this.#stopAll();
-    this.#commit(applyConfig(this.#queue, next, previous, this.#inputs.messages()));
-    if (!next.paused) this.#schedule(false);
+    this.#dispatch({ kind: 'configure', config: queueConfigFor(this.#inputs.twitchSettings()) });
   }
 
   /** After a change of the chat list: a list that turns empty (a disconnect) ends every read. */
@@ -367,10 +248,7 @@ export class PlaybackController {
     const empty = this.#inputs.messages().length === 0;
     const wasEmpty = this.#chatListEmpty;
     this.#chatListEmpty = empty;
-    if (!this.#running || !empty || wasEmpty) return;
-    this.#stopAll();
-    this.#dropAllHeld();
-    this.#commit(resetQueue(this.#queue));
+    if (empty && !wasEmpty) this.#operate({ kind: 'reset' });
   }
 
   /** After a change of the chosen device, and at start: the first read finds it applied. */
@@ -379,7 +257,7 @@ export class PlaybackController {
     void this.#audio.preapplyOutputDevice(this.#inputs.audioSinkId());
   }
 
-  // Shared steps
+  // Carrying out
 
   #receive(message: ChatMessage): void {
     for (const listener of [...this.#messageListeners]) {
@@ -392,233 +270,77 @@ export class PlaybackController {
     this.processMessage(message);
   }
 
-  #setQueue(state: PlaybackQueue): void {
-    if (state === this.#queue) return;
-    this.#queue = state;
-    for (const listener of [...this.#listeners]) listener();
+  /** Operations of the streamer and of the page; a stopped controller takes none. */
+  #operate(event: Event): void {
+    if (this.#running) this.#dispatch(event);
   }
 
-  #commit(state: PlaybackQueue): void {
-    this.#setQueue(state);
-    this.#warmUpCheck();
-  }
-
-  #markSkipped(m: ChatMessage, reason: string): void {
-    this.#inputs.markMessage(m.id, { play: false, ttsPlayed: true, skipReason: reason });
-  }
-
-  #shed(shed: readonly ShedMessage[]): void {
-    for (const { message, reason } of shed) {
-      // A dropped message never plays, so a read held for it would never be released otherwise.
-      this.#dropHeld(message);
-      this.#markSkipped(message, reason);
+  /** Results of preparations and players come here even after the stop, so that their audio is freed. */
+  #dispatch(event: Event): void {
+    this.#events.push(event);
+    if (this.#dispatching) return;
+    this.#dispatching = true;
+    try {
+      for (let next = this.#events.shift(); next; next = this.#events.shift()) {
+        const before = this.#state.queue;
+        const { state, effects } = readStep(this.#state, next, {
+          now: this.#now(),
+          chatList: this.#inputs.messages(),
+        });
+        this.#state = state;
+        if (state.queue !== before) this.#listeners.notify();
+        for (const effect of effects) this.#carryOut(effect);
+      }
+    } finally {
+      this.#dispatching = false;
     }
   }
 
-  #schedule(advance: boolean): void {
-    const { state, start, shed } = scheduleQueue(this.#queue, QUEUE_LIMITS, advance, this.#now());
-    this.#commit(state);
-    this.#shed(shed);
-    for (const m of start) void this.#playStep(m);
-  }
-
-  #skip(m: ChatMessage, reason: string): void {
-    const wasActive = isActive(this.#queue, m);
-    if (wasActive) this.#stopOne(m);
-    this.#commit(removeActive(removePending(this.#queue, m), m));
-    this.#dropHeld(m);
-    this.#markSkipped(m, reason);
-    this.#schedule(wasActive);
-  }
-
-  /** Slow mode reads one message at a time: the current one goes back to waiting. */
-  #putBackCurrentOtherThan(m: ChatMessage): void {
-    const current = currentMessage(this.#queue);
-    if (!current || isSameMessage(current, m)) return;
-    this.#stopOne(current);
-    this.#commit(requeueInChatOrder(removeActive(this.#queue, current), current, this.#inputs.messages()));
-  }
-
-  #hold(m: ChatMessage, result: PreparedRead): void {
-    if (!result.ok) return;
-    // The next message may have been prepared ahead while this read was still on its way; the read
-    // at hand is ready, so the one prepared ahead is not needed.
-    if (this.#warmUp && isSameMessage(this.#warmUp.message, m)) this.#dropWarmUp();
-    const previous = this.#held.find((held) => isSameMessage(m, held.message));
-    if (previous && previous.result.audioUrl !== result.audioUrl) this.#discard(previous.result);
-    this.#held = [...this.#held.filter((held) => held !== previous), { message: m, result }];
-  }
-
-  #heldFor(m: ChatMessage): HeldRead | undefined {
-    return this.#held.find((held) => isSameMessage(m, held.message));
-  }
-
-  #takeHeld(m: ChatMessage): ReadyRead | undefined {
-    const held = this.#heldFor(m);
-    if (!held) return undefined;
-    this.#held = this.#held.filter((entry) => entry !== held);
-    return held.result;
-  }
-
-  #dropHeld(m: ChatMessage): void {
-    const result = this.#takeHeld(m);
-    if (result) this.#discard(result);
-  }
-
-  #dropAllHeld(): void {
-    const held = this.#held;
-    this.#held = [];
-    for (const { result } of held) this.#discard(result);
-    this.#dropWarmUp();
-  }
-
-  #dropWarmUp(): void {
-    const slot = this.#warmUp;
-    if (!slot) return;
-    this.#warmUp = null;
-    // A preparation still running is discarded by its own completion, which finds the slot changed.
-    if (slot.result && !slot.taken) this.#discard(slot.result);
-  }
-
-  #discard(result: PreparedRead): void {
-    if (result.ok) this.#audio.discardAudioSource(result.audioUrl);
-  }
-
-  #stopAll(): void {
-    const sounding = this.#sounding;
-    this.#sounding = [];
-    for (const { player } of sounding) this.#audio.releaseAudio(player);
-  }
-
-  #stopOne(m: ChatMessage): void {
-    const entry = this.#sounding.find((sounding) => isSameMessage(m, sounding.message));
-    if (!entry) return;
-    this.#sounding = this.#sounding.filter((sounding) => sounding !== entry);
-    this.#audio.releaseAudio(entry.player);
-  }
-
-  #takePreparedRead(m: ChatMessage): Promise<PreparedRead> {
-    const slot = this.#warmUp;
-    if (slot && isSameMessage(slot.message, m)) {
-      slot.taken = true;
-      this.#warmUp = null;
-      return slot.result ? Promise.resolve(slot.result) : slot.preparation;
+  #carryOut(effect: Effect): void {
+    switch (effect.kind) {
+      case 'prepare':
+        return this.#prepare(effect.job, effect.ready);
+      case 'open':
+        void this.#open(effect.token, effect.message, effect.clip);
+        return;
+      case 'play':
+        void this.#play(effect.message, effect.player, effect.clip);
+        return;
+      case 'release':
+        this.#detachers.get(effect.player)?.();
+        this.#detachers.delete(effect.player);
+        this.#audio.releaseAudio(effect.player);
+        return;
+      case 'discard':
+        this.#audio.discardAudioSource(effect.clip.audioUrl);
+        return;
+      case 'mark':
+        this.#inputs.markMessage(effect.id, effect.fields);
+        return;
+      case 'readFailed':
+        this.#log.error('TTS read failed:', effect.error);
+        return;
+      case 'clearMessages':
+        this.#inputs.clearMessages();
+        return;
     }
-    const held = this.#takeHeld(m);
-    if (held) return Promise.resolve(held);
-    return prepareRead(m, this.#queue.config.mode, false, this.#preparation);
   }
 
-  #warmUpCheck(): void {
-    if (!this.#running) return;
-    const slot = this.#warmUp;
-    if (slot && !isQueued(this.#queue, slot.message)) this.#dropWarmUp();
-    const { mode, paused } = this.#queue.config;
-    if (this.#warmUp || mode !== 'slow' || paused) return;
-    const next = this.#queue.pending[0];
-    // A message whose read is held is ready already; preparing it again would ask for its speech twice.
-    if (!next || this.#heldFor(next)) return;
-
-    const preparation = prepareRead(next, 'slow', true, this.#preparation);
-    const filled: WarmUpSlot = { message: next, preparation, result: null, taken: false };
-    this.#warmUp = filled;
-    preparation.then(
-      (result) => {
-        if (filled.taken) return;
-        if (this.#warmUp !== filled || !this.#running || !isQueued(this.#queue, next)) {
-          this.#discard(result);
-          if (this.#warmUp === filled) this.#warmUp = null;
-          return;
-        }
-        filled.result = result;
-      },
-      () => {
-        if (this.#warmUp === filled) this.#warmUp = null;
-      },
+  #prepare(job: PrepareJob, ready: ReadOutcome<ReadyRead> | undefined): void {
+    const answer = (outcome: ReadOutcome<ReadyRead>) => this.#dispatch({ kind: 'prepared', job, outcome });
+    if (ready) {
+      void Promise.resolve(ready).then(answer);
+      return;
+    }
+    prepareRead(job.message, job.mode, job.ahead, this.#preparation).then(
+      (result) => answer(outcomeOf(result)),
+      (error: unknown) =>
+        this.#dispatch({ kind: 'preparationFailed', job, error, reason: ReadSkipReasons.generationFailed }),
     );
   }
 
-  #beginRun(m: ChatMessage): Run {
-    const run: Run = { message: m };
-    this.#runs.set(runKey(m), run);
-    return run;
-  }
-
-  #endRun(run: Run): void {
-    const key = runKey(run.message);
-    if (this.#runs.get(key) === run) this.#runs.delete(key);
-  }
-
-  /** The message is still active for this very play step (a replay starts a new one). */
-  #stillActive(run: Run): boolean {
-    return this.#running && this.#runs.get(runKey(run.message)) === run && isActive(this.#queue, run.message);
-  }
-
-  #known(m: ChatMessage, result: ReadyRead): ReadFailureAttributes {
-    return readAttributes({
-      message: m,
-      mode: this.#queue.config.mode,
-      queueMode: this.#inputs.ttsQueueMode(),
-      voice: result.voice,
-      readoutText: result.readoutText,
-    });
-  }
-
-  #report(type: ReadFailureType, reason: string, known: ReadFailureAttributes): void {
-    reportReadFailure(type, reason, failureAttributes(type, known), this.#getAgent());
-  }
-
-  /** For a message that has just become active. Waits at preparation, routing and playback start. */
-  async #playStep(m: ChatMessage): Promise<void> {
-    const run = this.#beginRun(m);
-    try {
-      await this.#play(m, run);
-    } finally {
-      this.#endRun(run);
-    }
-  }
-
-  async #play(m: ChatMessage, run: Run): Promise<void> {
-    let result: PreparedRead;
-    try {
-      result = await this.#takePreparedRead(m);
-    } catch (error) {
-      this.#log.error('TTS read failed:', error);
-      // A skip, pause or clear made meanwhile keeps its own outcome.
-      if (!this.#stillActive(run)) return;
-      this.#commit(removeActive(this.#queue, m));
-      this.#markSkipped(m, ReadSkipReasons.generationFailed);
-      this.#schedule(false);
-      return;
-    }
-
-    if (!this.#stillActive(run)) {
-      if (this.#running && isPending(this.#queue, m)) this.#hold(m, result);
-      else this.#discard(result);
-      return;
-    }
-    if (!result.ok) {
-      this.#commit(removeActive(this.#queue, m));
-      this.#markSkipped(m, result.reason);
-      this.#schedule(false);
-      return;
-    }
-    const { config } = this.#queue;
-    if (config.paused) {
-      this.#hold(m, result);
-      this.#commit(requeueInChatOrder(removeActive(this.#queue, m), m, this.#inputs.messages()));
-      return;
-    }
-    if (
-      config.mode === 'slow' &&
-      this.#queue.active.some((entry) => entry.sounding && !isSameMessage(entry.message, m))
-    ) {
-      this.#hold(m, result);
-      this.#commit(requeueInChatOrder(removeActive(this.#queue, m), m, this.#inputs.messages()));
-      this.#schedule(false);
-      return;
-    }
-
+  /** Opens the read's player and routes it; a routing failure leaves it on the default output. */
+  async #open(token: number, m: ChatMessage, result: ReadyRead): Promise<void> {
     const player = this.#audio.openReadPlayer(result.audioUrl, this.#inputs.twitchSettings().Volume);
     const sinkId = this.#inputs.audioSinkId();
     if (sinkId) {
@@ -632,27 +354,14 @@ export class PlaybackController {
         });
       }
     }
-    if (!this.#stillActive(run)) {
-      this.#audio.releaseAudio(player);
-      return;
-    }
+    this.#dispatch({ kind: 'opened', token, player });
+  }
 
-    this.#sounding = [...this.#sounding, { message: m, player }];
-    this.#commit(markSounding(this.#queue, m));
-
+  async #play(m: ChatMessage, player: ReadPlayer, result: ReadyRead): Promise<void> {
     const { element } = player;
-    const finish = (kind: 'played' | 'skipped', reason?: string) => {
-      if (!this.#sounding.some((entry) => entry.player === player)) return;
-      element.removeEventListener('ended', onEnded);
-      element.removeEventListener('error', onError);
-      this.#audio.releaseAudio(player);
-      this.#sounding = this.#sounding.filter((entry) => entry.player !== player);
-      this.#commit(removeActive(this.#queue, m));
-      if (kind === 'played') this.#inputs.markMessage(m.id, { ttsPlayed: true });
-      else this.#markSkipped(m, reason ?? ReadSkipReasons.audioPlaybackError);
-      this.#schedule(false);
-    };
-    const onEnded = () => finish('played');
+    const failed = () =>
+      this.#dispatch({ kind: 'failed', player, reason: ReadSkipReasons.audioPlaybackError });
+    const onEnded = () => this.#dispatch({ kind: 'ended', player });
     const onError = () => {
       if (!player.released) {
         this.#report('playback_error', ReadSkipReasons.audioPlaybackError, {
@@ -660,10 +369,14 @@ export class PlaybackController {
           mediaErrorCode: element.error?.code,
         });
       }
-      finish('skipped', ReadSkipReasons.audioPlaybackError);
+      failed();
     };
     element.addEventListener('ended', onEnded);
     element.addEventListener('error', onError);
+    this.#detachers.set(player, () => {
+      element.removeEventListener('ended', onEnded);
+      element.removeEventListener('error', onError);
+    });
 
     try {
       await element.play();
@@ -676,7 +389,21 @@ export class PlaybackController {
           errorMessage: error instanceof Error ? error.message : String(error),
         });
       }
-      finish('skipped', ReadSkipReasons.audioPlaybackError);
+      failed();
     }
+  }
+
+  #known(m: ChatMessage, result: ReadyRead): ReadFailureAttributes {
+    return readAttributes({
+      message: m,
+      mode: this.#state.queue.config.mode,
+      queueMode: this.#inputs.ttsQueueMode(),
+      voice: result.voice,
+      readoutText: result.readoutText,
+    });
+  }
+
+  #report(type: ReadFailureType, reason: string, known: ReadFailureAttributes): void {
+    reportReadFailure(type, reason, failureAttributes(type, known), this.#getAgent());
   }
 }

@@ -102,8 +102,9 @@ function setup(
     },
     getQueueMode: () => queueMode,
     report: (type, reason, attributes) => reportReadFailure(type, reason, attributes, agent),
-    console: {
+    logger: {
       log: (...args: unknown[]) => logs.push(args),
+      warn: (...args: unknown[]) => errors.push(args),
       error: (...args: unknown[]) => errors.push(args),
     },
   };

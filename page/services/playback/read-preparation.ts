@@ -1,6 +1,7 @@
 // One queued chat message turned into a playable read: readout text, voice, speech and clip. Every way
 // this can end without audio is a result with the reason the streamer sees; the failures nobody
 // expects also go to the monitoring agent. The services it needs are passed in.
+import { createLogger, type Logger } from '../../../common/logger.ts';
 import type { ServiceApiClient } from '../account/service-api-client.ts';
 import type { TtsRequest } from '../account/tts-request.ts';
 import type { StreamSettings } from '../../core/stream-settings.ts';
@@ -176,7 +177,7 @@ export interface ReadPreparationDeps {
   /** "off" until the account summary says otherwise. */
   getQueueMode(): string;
   report?: ReportReadFailure;
-  console?: Pick<Console, 'log' | 'error'>;
+  logger?: Logger;
   random?: RandomSource;
 }
 
@@ -206,7 +207,7 @@ export async function prepareRead(
   warmUp: boolean,
   deps: ReadPreparationDeps,
 ): Promise<PreparedRead> {
-  const log = deps.console ?? console;
+  const log = deps.logger ?? createLogger();
   const report = deps.report ?? reportReadFailure;
   const queueMode = deps.getQueueMode();
   const client = deps.getClient();
