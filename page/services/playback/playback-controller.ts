@@ -2,14 +2,13 @@
 // prepares every read, plays it on its own player routed to the chosen device and writes the outcome
 // back on the chat message. Its inputs are functions so that every step sees their latest value; the
 // queue rules are the pure functions of the playback queue, committed here one state at a time.
-import { currentServiceApiClient } from '../account/service-api-client.ts';
 import type { StreamSettings } from '../../core/stream-settings.ts';
 import type { Voice, VoiceAssignments } from '../../core/voice.ts';
 import type { VoiceControlAssignment } from '../../core/voice-control.ts';
-import { getPageAudioOutput, type AudioOutput } from '../audio/output.ts';
+import type { AudioOutput } from '../audio/output.ts';
 import type { ReadPlayer } from '../audio/read-player.ts';
 import { isSameMessage, type ChatMessage } from '../../core/chat-message.ts';
-import { currentMonitoringAgent, type MonitoringAgent } from './monitoring-agent.ts';
+import type { MonitoringAgent } from './monitoring-agent.ts';
 import {
   addActive,
   clearWaitClocks,
@@ -75,9 +74,9 @@ export interface PlaybackInputs {
 
 export interface PlaybackDeps {
   showToast(message: string, type: 'error', duration: number): void;
-  getClient?: ReadPreparationDeps['getClient'];
-  audio?: AudioOutput;
-  getMonitoringAgent?: () => MonitoringAgent | null;
+  getClient: ReadPreparationDeps['getClient'];
+  audio: AudioOutput;
+  getMonitoringAgent: () => MonitoringAgent | null;
   console?: Pick<Console, 'log' | 'warn' | 'error'>;
   now?: () => number;
   random?: RandomSource;
@@ -150,13 +149,13 @@ export class PlaybackController {
 
   constructor(inputs: PlaybackInputs, deps: PlaybackDeps) {
     this.#inputs = inputs;
-    this.#audio = deps.audio ?? getPageAudioOutput();
+    this.#audio = deps.audio;
     this.#log = deps.console ?? console;
     this.#now = deps.now ?? Date.now;
-    this.#getAgent = deps.getMonitoringAgent ?? currentMonitoringAgent;
+    this.#getAgent = deps.getMonitoringAgent;
     this.#queue = createPlaybackQueue(queueConfigFor(inputs.twitchSettings()));
     this.#preparation = {
-      getClient: deps.getClient ?? currentServiceApiClient,
+      getClient: deps.getClient,
       line: this.#line,
       audio: this.#audio,
       showToast: (message, type, duration) => deps.showToast(message, type, duration),

@@ -35,7 +35,7 @@ async function signedInStore(options: { storage?: SettingsStorage; signedIn?: bo
     getCognitoToken: getIdToken,
   });
   const storage = options.storage ?? memoryStorage();
-  const store = new SettingsStore({ storage, getIdToken, obtainClient: () => client });
+  const store = new SettingsStore({ storage, getIdToken, getClient: () => client });
   const puts = vi.spyOn(client, 'setUserSettings');
   const gets = vi.spyOn(client, 'getUserSettings');
   /** What the service holds, read by a client of its own. */
@@ -282,7 +282,7 @@ describe('sync with the service', () => {
     const unconfigured = new SettingsStore({
       storage,
       getIdToken: async () => 'token',
-      obtainClient: () => {
+      getClient: () => {
         throw new Error('TTS API endpoint not configured');
       },
     });

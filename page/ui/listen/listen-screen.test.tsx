@@ -3,8 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KeybindActionId } from '../../../common/desktop-bridge.ts';
+import { testPageServices } from '../../page-services.fixture.ts';
 import { memoryStorage } from '../../services/settings/settings-store.fixture.ts';
-import { SettingsStore } from '../../services/settings/settings-store.ts';
+import { PageServicesProvider } from '../page-services-context.tsx';
 import { ToastProvider } from '../frame/toast-provider.tsx';
 import { KeybindActionsContext, type KeybindActionRegistry } from './keybinds.ts';
 import type { MuteBridge } from './mute.ts';
@@ -55,16 +56,20 @@ function renderListen({ prefs, linkedTwitchLogin, bridge, registry }: RenderOpti
   rig.controller = controller;
   const twitch: { current: TwitchContextValue } = { current: null as unknown as TwitchContextValue };
   controller.handleClearChat.mockImplementation(() => twitch.current.clearMessages());
-  const store = new SettingsStore({
-    storage: memoryStorage(
-      prefs
-        ? { 'korvala.userSettings': JSON.stringify({ namespaces: { prefs: { data: prefs, updatedAt: 1 } } }) }
-        : {},
-    ),
-    getIdToken: async () => '',
-  });
   const sendUsageEvent = vi.fn();
   const reportListenEvent = vi.fn();
+  const services = {
+    ...testPageServices({
+      bridge,
+      storage: memoryStorage(
+        prefs
+          ? { 'korvala.userSettings': JSON.stringify({ namespaces: { prefs: { data: prefs, updatedAt: 1 } } }) }
+          : {},
+      ),
+    }),
+    reportListenEvent,
+  };
+  const store = services.settings;
 
   // Stands in for the page's controller registration with the chat connection.
   function ChatProbe() {
@@ -76,15 +81,10 @@ function renderListen({ prefs, linkedTwitchLogin, bridge, registry }: RenderOpti
   }
 
   const screenElement = (
-    <ListenScreen
-      linkedTwitchLogin={linkedTwitchLogin}
-      bridge={bridge}
-      store={store}
-      sendUsageEvent={sendUsageEvent}
-      reportListenEvent={reportListenEvent}
-    />
+    <ListenScreen linkedTwitchLogin={linkedTwitchLogin} sendUsageEvent={sendUsageEvent} />
   );
   const view = render(
+    <PageServicesProvider services={services}>
     <ToastProvider>
       <TwitchProvider
         chat={{ loadClient: chat.loadClient, log: { log: () => undefined, error: () => undefined } }}
@@ -96,7 +96,8 @@ function renderListen({ prefs, linkedTwitchLogin, bridge, registry }: RenderOpti
           screenElement
         )}
       </TwitchProvider>
-    </ToastProvider>,
+    </ToastProvider>
+    </PageServicesProvider>,
   );
   const user = userEvent.setup();
   const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));

@@ -1,6 +1,7 @@
 // The audio outputs the streamer can read to, and the one chosen, kept across launches in "prefs".
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { pageSettingsStore, type SettingsStore } from '../../services/settings/settings-store.ts';
+import type { SettingsStore } from '../../services/settings/settings-store.ts';
+import { usePageServices } from '../page-services-context.tsx';
 
 export interface AudioOutputDevice {
   readonly deviceId: string;
@@ -38,13 +39,12 @@ function pageMediaDevices(): MediaDeviceLister | undefined {
 
 export interface AudioDevicesProviderProps {
   children: ReactNode;
-  store?: SettingsStore;
   /** The page's media devices by default; none when the page cannot list devices. */
   mediaDevices?: MediaDeviceLister | null;
 }
 
-export function AudioDevicesProvider({ children, store, mediaDevices }: AudioDevicesProviderProps) {
-  const [settings] = useState(() => store ?? pageSettingsStore());
+export function AudioDevicesProvider({ children, mediaDevices }: AudioDevicesProviderProps) {
+  const { settings } = usePageServices();
   const [lister] = useState(() => (mediaDevices === undefined ? pageMediaDevices() : mediaDevices));
   const [devices, setDevices] = useState<readonly AudioOutputDevice[]>([]);
   const [sinkId, keepSinkId] = useState(() => storedSinkId(settings));
