@@ -28,7 +28,7 @@ export function findDesktopBridge(): Partial<DesktopBridge> | undefined {
   return (globalThis as DesktopGlobal).desktop;
 }
 
-function pageLocalStorage(): AssignmentStorage | undefined {
+function browserLocalStorage(): AssignmentStorage | undefined {
   try {
     return globalThis.localStorage;
   } catch {
@@ -101,7 +101,7 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
     ttsRegistry,
     voices: new VoiceLibraryService({
       getClient,
-      storage: options.storage ?? pageLocalStorage(),
+      storage: options.storage ?? browserLocalStorage(),
       ...visibility,
     }),
     reportListenEvent: (event, channelName) => reportListenEvent(event, channelName, getClient()),

@@ -67,12 +67,12 @@ export interface Preference<T> {
   subscribe(listener: () => void): () => void;
 }
 
-const pageStorage: SettingsStorage = {
+const browserStorage: SettingsStorage = {
   getItem: (key) => window.localStorage.getItem(key),
   setItem: (key, value) => window.localStorage.setItem(key, value),
 };
 
-function pageStorageEvents(listener: (key: string | null) => void): () => void {
+function windowStorageEvents(listener: (key: string | null) => void): () => void {
   const onStorage = (event: StorageEvent) => listener(event.key);
   window.addEventListener('storage', onStorage);
   return () => window.removeEventListener('storage', onStorage);
@@ -91,11 +91,11 @@ export class SettingsStore {
   #pull: Promise<void> | undefined;
 
   constructor(deps: SettingsStoreDeps = {}) {
-    this.#storage = deps.storage ?? pageStorage;
+    this.#storage = deps.storage ?? browserStorage;
     this.#getIdToken = deps.getIdToken ?? (async () => '');
     this.#getClient = deps.getClient ?? (() => undefined);
     this.#now = deps.now ?? (() => Date.now());
-    const onExternalChange = deps.onExternalChange ?? (deps.storage ? undefined : pageStorageEvents);
+    const onExternalChange = deps.onExternalChange ?? (deps.storage ? undefined : windowStorageEvents);
     this.#stopExternal =
       onExternalChange?.((key) => {
         if (key === null || key === SETTINGS_STORAGE_KEY) this.#document = undefined;

@@ -33,7 +33,7 @@ function storedSinkId(store: SettingsStore): string {
   return typeof value === 'string' ? value : '';
 }
 
-function pageMediaDevices(): MediaDeviceLister | undefined {
+function browserMediaDevices(): MediaDeviceLister | undefined {
   return typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
 }
 
@@ -45,7 +45,7 @@ export interface AudioDevicesProviderProps {
 
 export function AudioDevicesProvider({ children, mediaDevices }: AudioDevicesProviderProps) {
   const { settings } = usePageServices();
-  const [lister] = useState(() => (mediaDevices === undefined ? pageMediaDevices() : mediaDevices));
+  const [lister] = useState(() => (mediaDevices === undefined ? browserMediaDevices() : mediaDevices));
   const [devices, setDevices] = useState<readonly AudioOutputDevice[]>([]);
   const [sinkId, keepSinkId] = useState(() => storedSinkId(settings));
 
