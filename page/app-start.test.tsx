@@ -1,16 +1,17 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { User } from 'oidc-client-ts';
-import { afterEach, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { UpdaterState } from '../common/desktop-bridge.ts';
 import { SecureUserStore, type SecureStoreBridge } from './services/account/secure-user-store.ts';
-import { obtainServiceApiClient } from './services/account/service-api-client.ts';
 import { SessionManager } from './services/account/session-manager.ts';
-import { AppRoot, type AppRootProps } from './app-start.tsx';
+import { AppRoot } from './app-start.tsx';
+import type { PageServices, PageServicesOptions } from './page-services.ts';
+import { testPageServices } from './page-services.fixture.ts';
 import type { FrameScreens } from './ui/frame/app-frame.tsx';
 import type { MediaDeviceLister } from './ui/providers/audio-devices-provider.tsx';
 import { memoryStorage } from './services/settings/settings-store.fixture.ts';
-import { SETTINGS_STORAGE_KEY, SettingsStore } from './services/settings/settings-store.ts';
+import { SETTINGS_STORAGE_KEY } from './services/settings/settings-store.ts';
 import type { ChatClientEvents, ChatClientOptions } from './services/chat/chat-client.ts';
 
 const SCREENS: FrameScreens = {
@@ -62,31 +63,29 @@ function fakeChat() {
 const device = (deviceId: string, label: string) =>
   ({ kind: 'audiooutput', deviceId, label, groupId: '', toJSON: () => ({}) }) as MediaDeviceInfo;
 
-const managers: SessionManager[] = [];
+const pages: PageServices[] = [];
 let listenEvents: MockInstance;
 
-beforeAll(() => {
-  // The page's one service client, kept off the network: only what the frame tells it is observed.
-  const client = obtainServiceApiClient(async () => '');
-  listenEvents = vi.spyOn(client, 'notifyListenEvent').mockResolvedValue({ success: true, notified: true });
-  vi.spyOn(client, 'getBalance').mockResolvedValue({});
-});
-
-afterEach(() => {
-  for (const manager of managers.splice(0)) manager.dispose();
-  listenEvents.mockClear();
+afterEach(async () => {
+  for (const services of pages.splice(0)) await services.dispose();
   window.history.replaceState(null, '', '/');
 });
 
-function sessionManager(bridge: SecureStoreBridge): SessionManager {
-  const manager = new SessionManager({
+/** A page of its own over a session whose user is kept in `bridge`. */
+function pageServices(bridge: SecureStoreBridge, options: PageServicesOptions = {}): PageServices {
+  const session = new SessionManager({
     authority: 'http://127.0.0.1:9/oidc',
     clientId: 'korvala-desktop',
     redirectUri: window.location.origin,
     userStore: new SecureUserStore(() => bridge),
   });
-  managers.push(manager);
-  return manager;
+  const services = testPageServices({ session, serviceApiBaseUrl: 'http://127.0.0.1:9/tts', ...options });
+  pages.push(services);
+  // The page's one service client, kept off the network: only what the frame tells it is observed.
+  const client = services.clientSlot.obtain(async () => '');
+  listenEvents = vi.spyOn(client, 'notifyListenEvent').mockResolvedValue({ success: true, notified: true });
+  vi.spyOn(client, 'getBalance').mockResolvedValue({});
+  return services;
 }
 
 interface PageOptions {
@@ -94,7 +93,7 @@ interface PageOptions {
   user?: User | null;
   prefs?: Record<string, unknown>;
   devices?: MediaDeviceInfo[];
-  bridge?: AppRootProps['bridge'];
+  bridge?: PageServicesOptions['bridge'];
 }
 
 async function openPage({
@@ -105,26 +104,24 @@ async function openPage({
   bridge,
 }: PageOptions = {}) {
   window.history.pushState(null, '', path);
-  const manager = sessionManager(secureStore());
-  if (user) await manager.userManager.storeUser(user);
   const storage = memoryStorage(
     prefs
       ? { [SETTINGS_STORAGE_KEY]: JSON.stringify({ namespaces: { prefs: { data: prefs, updatedAt: 1 } } }) }
       : {},
   );
-  const store = new SettingsStore({ storage, getIdToken: async () => '' });
+  const services = pageServices(secureStore(), { storage, bridge });
+  const manager = services.session;
+  if (user) await manager.userManager.storeUser(user);
   const mediaDevices: MediaDeviceLister = { enumerateDevices: async () => devices };
   const { clients, chat } = fakeChat();
   const callback = vi.spyOn(manager.userManager, 'signinCallback');
   const view = render(
     <AppRoot
-      userManager={manager.userManager}
+      services={services}
       skipSigninCallback={path.startsWith('/twitch/callback')}
       screens={SCREENS}
-      store={store}
       chat={chat}
       mediaDevices={mediaDevices}
-      bridge={bridge}
     />,
   );
   return { manager, storage, clients, callback, view };
@@ -135,8 +132,8 @@ const signedOutHeading = () => screen.findByRole('heading', { name: 'Korvala' })
 describe('sign-in gate', () => {
   it('waits with "Loading…" while the stored session is still being read', async () => {
     // The secure store of this page never answers, so the session stays unread.
-    const manager = sessionManager(secureStore(true));
-    render(<AppRoot userManager={manager.userManager} skipSigninCallback={false} screens={SCREENS} />);
+    const services = pageServices(secureStore(true));
+    render(<AppRoot services={services} skipSigninCallback={false} screens={SCREENS} />);
     expect(screen.getByText('Loading…')).toBeInTheDocument();
     expect(screen.queryByRole('navigation')).not.toBeInTheDocument();
   });

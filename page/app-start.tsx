@@ -1,23 +1,21 @@
-// The page's start: restore the sign-in session (never waiting more than 2000 ms), then draw the
-// page-wide services around the frame, outermost first, in the order the screens rely on.
-import { StrictMode, useState, type ReactNode } from 'react';
+// The page's start: build the page's services, restore the sign-in session (never waiting more
+// than 2000 ms), then draw the page-wide providers around the frame, outermost first, in the order
+// the screens rely on.
+import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AuthProvider, useAuth } from 'react-oidc-context';
 import { BrowserRouter } from 'react-router';
-import type { UserManager } from 'oidc-client-ts';
-import type { DesktopBridge } from '../common/desktop-bridge.ts';
 import { AccountSummaryProvider } from './ui/providers/account-summary-provider.tsx';
 import { PlaybackControllerProvider } from './ui/providers/playback-controller-provider.tsx';
 import { isSessionValid } from './services/account/id-token.ts';
-import { startPageSession } from './services/account/session-startup.ts';
+import { createPageServices, type PageServices } from './page-services.ts';
 import { ScreenNotBuilt } from './ui/frame/app-frame-placeholder.tsx';
 import { AppFrame, TWITCH_CALLBACK_PATH, type FrameScreens } from './ui/frame/app-frame.tsx';
 import { AudioDevicesProvider, type MediaDeviceLister } from './ui/providers/audio-devices-provider.tsx';
-import { pageSettingsStore, type SettingsStore } from './services/settings/settings-store.ts';
 import { ToastProvider } from './ui/frame/toast-provider.tsx';
 import { ListenScreen } from './ui/listen/listen-screen.tsx';
 import { TwitchProvider, type TwitchProviderProps } from './ui/providers/twitch-provider.tsx';
-import { createStreamSettingsPersistence } from './services/settings/stream-settings-persistence.ts';
+import { PageServicesProvider } from './ui/page-services-context.tsx';
 import './ui/frame/app.css';
 
 /** The screens of this build; those not built yet say so. */
@@ -29,15 +27,13 @@ export const PAGE_SCREENS: FrameScreens = {
 };
 
 export interface AppRootProps {
-  readonly userManager: UserManager;
+  readonly services: PageServices;
   /** The address's code and state belong to the Twitch sign-in, not to the session's provider. */
   readonly skipSigninCallback: boolean;
   readonly screens: FrameScreens;
-  /** The page's settings store, chat wiring, media devices and bridge unless given. */
-  readonly store?: SettingsStore;
+  /** The chat wiring and media devices of the page unless given. */
   readonly chat?: TwitchProviderProps['chat'];
   readonly mediaDevices?: MediaDeviceLister | null;
-  readonly bridge?: Partial<DesktopBridge>;
 }
 
 /** Takes the sign-in code and state out of the address once the session has been completed. */
@@ -56,37 +52,30 @@ function SessionAccountSummary({ children }: { children: ReactNode }) {
   );
 }
 
-export function AppRoot({
-  userManager,
-  skipSigninCallback,
-  screens,
-  store,
-  chat,
-  mediaDevices,
-  bridge,
-}: AppRootProps) {
-  const [settings] = useState(() => createStreamSettingsPersistence({ store }));
+export function AppRoot({ services, skipSigninCallback, screens, chat, mediaDevices }: AppRootProps) {
   return (
-    <AuthProvider
-      userManager={userManager}
-      skipSigninCallback={skipSigninCallback}
-      onSigninCallback={forgetSigninResponse}
-    >
-      <ToastProvider>
-        {/* TwitchAuthProvider goes here, holding the Twitch session follower, the analytics
-            identification and the chat context side by side. */}
-        <TwitchProvider settings={settings} chat={chat}>
-          <BrowserRouter>
-            {/* KeybindsProvider goes here, between the routing and the audio devices. */}
-            <AudioDevicesProvider store={store} mediaDevices={mediaDevices}>
-              <SessionAccountSummary>
-                <AppFrame screens={screens} store={store} bridge={bridge} />
-              </SessionAccountSummary>
-            </AudioDevicesProvider>
-          </BrowserRouter>
-        </TwitchProvider>
-      </ToastProvider>
-    </AuthProvider>
+    <PageServicesProvider services={services}>
+      <AuthProvider
+        userManager={services.session.userManager}
+        skipSigninCallback={skipSigninCallback}
+        onSigninCallback={forgetSigninResponse}
+      >
+        <ToastProvider>
+          {/* TwitchAuthProvider goes here, holding the Twitch session follower, the analytics
+              identification and the chat context side by side. */}
+          <TwitchProvider settings={services.streamSettings} chat={chat}>
+            <BrowserRouter>
+              {/* KeybindsProvider goes here, between the routing and the audio devices. */}
+              <AudioDevicesProvider mediaDevices={mediaDevices}>
+                <SessionAccountSummary>
+                  <AppFrame screens={screens} />
+                </SessionAccountSummary>
+              </AudioDevicesProvider>
+            </BrowserRouter>
+          </TwitchProvider>
+        </ToastProvider>
+      </AuthProvider>
+    </PageServicesProvider>
   );
 }
 
@@ -94,16 +83,13 @@ export function AppRoot({
 export async function startPage(root: HTMLElement): Promise<void> {
   // The browser monitoring agent starts first, when one is configured; this build configures none.
   const skipSigninCallback = window.location.pathname === TWITCH_CALLBACK_PATH;
-  const manager = await startPageSession();
+  // Built once for the life of the page; the page ends with its window, so nothing disposes them.
+  const services = createPageServices();
+  await services.start();
   // Analytics starts here (tag "desktop", with the app version from the bridge) once it exists.
   createRoot(root).render(
     <StrictMode>
-      <AppRoot
-        userManager={manager.userManager}
-        skipSigninCallback={skipSigninCallback}
-        screens={PAGE_SCREENS}
-        store={pageSettingsStore()}
-      />
+      <AppRoot services={services} skipSigninCallback={skipSigninCallback} screens={PAGE_SCREENS} />
     </StrictMode>,
   );
 }

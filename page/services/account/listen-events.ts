@@ -1,7 +1,5 @@
 // Tells the service that the streamer started or stopped listening to a channel. Fire and forget:
 // listening never waits for the service and never fails because of it.
-import { currentServiceApiClient } from './service-api-client.ts';
-
 export type ListenEvent = 'start' | 'stop';
 
 export interface ListenEventClient {
@@ -11,7 +9,7 @@ export interface ListenEventClient {
 export function reportListenEvent(
   event: ListenEvent,
   channelName: string,
-  client: ListenEventClient | undefined = currentServiceApiClient(),
+  client: ListenEventClient | undefined,
 ): void {
   if (!client) return;
   try {

@@ -10,15 +10,11 @@ export interface SecureStoreBridge {
   keys(): Promise<string[] | null | undefined>;
 }
 
-export function bridgeSecureStore(): SecureStoreBridge | undefined {
-  return (globalThis as { desktop?: { secureStore?: SecureStoreBridge } }).desktop?.secureStore;
-}
-
 export class SecureUserStore implements StateStore {
   readonly #bridge: () => SecureStoreBridge | undefined;
 
   /** The bridge is looked up at every use, so the store follows the bridge as it is now. */
-  constructor(bridge: () => SecureStoreBridge | undefined = bridgeSecureStore) {
+  constructor(bridge: () => SecureStoreBridge | undefined) {
     this.#bridge = bridge;
   }
 

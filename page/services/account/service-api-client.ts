@@ -3,11 +3,10 @@
 // fails in its own fixed way so that callers can decide what a failure means.
 import type { VoiceControlAssignment } from '../../core/voice-control.ts';
 import type { Voice } from '../../core/voice.ts';
-import { buildSettings } from '../../../common/config.ts';
 import type { ListenEvent } from './listen-events.ts';
 import type { SettingsDocument } from '../../../common/settings-document.ts';
 import { playBase64Audio, type PlayAudio } from './tts-preview-player.ts';
-import { ttsRegistrySlot, type TtsHubRequest, type TtsRegistrySlot } from './tts-registry-slot.ts';
+import { TtsRegistrySlot, type TtsHubRequest } from './tts-registry-slot.ts';
 import {
   DEFAULT_TTS_TIMEOUT_MS,
   isQueuedJob,
@@ -36,7 +35,7 @@ export interface ServiceApiClientConfig {
   readonly getCognitoToken: () => Promise<string>;
   /** Uniform on [0, 1): the jitter of job polling. */
   readonly random?: () => number;
-  /** Where the live hub's speech registry is found; the page-wide slot by default. */
+  /** Where the live hub's speech registry is found; the page's slot. An empty one of its own by default. */
   readonly ttsRegistrySlot?: TtsRegistrySlot;
   /** Plays one preview; the default output by default. */
   readonly playAudio?: PlayAudio;
@@ -186,7 +185,7 @@ export class ServiceApiClient {
     this.apiEndpoint = config.apiEndpoint;
     this.getCognitoToken = config.getCognitoToken;
     this.#random = config.random ?? Math.random;
-    this.#registrySlot = config.ttsRegistrySlot ?? ttsRegistrySlot;
+    this.#registrySlot = config.ttsRegistrySlot ?? new TtsRegistrySlot();
     this.#playAudio = config.playAudio ?? playBase64Audio;
   }
 
@@ -547,7 +546,10 @@ export interface ServiceApiClientSlot {
   current(): ServiceApiClient | undefined;
 }
 
-export function createServiceApiClientSlot(apiBaseUrl: string): ServiceApiClientSlot {
+export function createServiceApiClientSlot(
+  apiBaseUrl: string,
+  config: Pick<ServiceApiClientConfig, 'ttsRegistrySlot'> = {},
+): ServiceApiClientSlot {
   let client: ServiceApiClient | undefined;
   return {
     obtain(getIdToken) {
@@ -556,21 +558,9 @@ export function createServiceApiClientSlot(apiBaseUrl: string): ServiceApiClient
         console.warn('The service API endpoint setting (serviceApiBaseUrl) is missing');
         throw new Error('TTS API endpoint not configured');
       }
-      client = new ServiceApiClient({ apiEndpoint: apiBaseUrl, getCognitoToken: getIdToken });
+      client = new ServiceApiClient({ ...config, apiEndpoint: apiBaseUrl, getCognitoToken: getIdToken });
       return client;
     },
     current: () => client,
   };
-}
-
-const pageSlot = createServiceApiClientSlot(buildSettings.serviceApiBaseUrl);
-
-/** Obtain-client: the existing client, or one created with this getter. */
-export function obtainServiceApiClient(getIdToken: () => Promise<string>): ServiceApiClient {
-  return pageSlot.obtain(getIdToken);
-}
-
-/** The client if the page has made it already; callers without one skip their call. */
-export function currentServiceApiClient(): ServiceApiClient | undefined {
-  return pageSlot.current();
 }

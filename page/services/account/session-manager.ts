@@ -2,7 +2,6 @@
 // when a stored session is usable, when it is renewed, and when a dead one is thrown away.
 import {
   UserManager,
-  WebStorageStateStore,
   type SigninSilentArgs,
   type StateStore,
   type User,
@@ -10,7 +9,7 @@ import {
 } from 'oidc-client-ts';
 import { buildSettings } from '../../../common/config.ts';
 import { decodeIdTokenExpiry, isSessionValid, isUnrenewableError } from './id-token.ts';
-import { SecureUserStore } from './secure-user-store.ts';
+import { SecureUserStore, type SecureStoreBridge } from './secure-user-store.ts';
 
 export const SESSION_SCOPE = 'email openid phone';
 export const START_WAIT_MS = 2000;
@@ -163,38 +162,14 @@ export class SessionManager {
 }
 
 /** The desktop app's manager: redirect back to the page's own origin, user kept in the secure store. */
-export function createDesktopSessionManager(pageOrigin: string = window.location.origin): SessionManager {
+export function createDesktopSessionManager(
+  secureStore: () => SecureStoreBridge | undefined,
+  pageOrigin: string = window.location.origin,
+): SessionManager {
   return new SessionManager({
     authority: buildSettings.oidcAuthority,
     clientId: buildSettings.oidcClientId,
     redirectUri: pageOrigin,
-    userStore: new SecureUserStore(),
+    userStore: new SecureUserStore(secureStore),
   });
-}
-
-/** The web site's manager: redirect to the web site origin, user kept in persistent storage. */
-export function createBrowserSessionManager(): SessionManager {
-  return new SessionManager({
-    authority: buildSettings.oidcAuthority,
-    clientId: buildSettings.oidcClientId,
-    redirectUri: buildSettings.webSiteOrigin,
-    userStore: new WebStorageStateStore({ store: window.localStorage }),
-  });
-}
-
-let currentManager: SessionManager | undefined;
-
-/** The browser variant until the page's start-up installs the desktop manager. */
-export function currentSessionManager(): SessionManager {
-  currentManager ??= createBrowserSessionManager();
-  return currentManager;
-}
-
-export function setCurrentSessionManager(manager: SessionManager): void {
-  currentManager = manager;
-}
-
-/** The getter the page gives the service API client: the current manager's fresh id token. */
-export function getIdToken(): Promise<string> {
-  return currentSessionManager().getIdToken();
 }

@@ -1,13 +1,7 @@
 // The page's first steps with the session, before anything is drawn: carry sign-in entries of
-// older builds out of per-window storage, restore the session (bounded wait), then make the
-// desktop manager current and create the service client with its id-token getter.
-import { obtainServiceApiClient } from './service-api-client.ts';
-import {
-  createDesktopSessionManager,
-  getIdToken,
-  setCurrentSessionManager,
-  type SessionManager,
-} from './session-manager.ts';
+// older builds out of per-window storage, then restore the session (bounded wait). A failed
+// restore leaves the page signed out; it never stops the start.
+import type { SessionManager } from './session-manager.ts';
 
 export const SIGN_IN_ENTRY_PREFIX = 'oidc.user:';
 
@@ -31,22 +25,14 @@ export function moveSignInEntries(from: () => Storage, to: () => Storage): void 
   }
 }
 
-export async function startPageSession(): Promise<SessionManager> {
+export async function restorePageSession(manager: SessionManager): Promise<void> {
   moveSignInEntries(
     () => window.sessionStorage,
     () => window.localStorage,
   );
-  const manager = createDesktopSessionManager();
   try {
     await manager.start();
   } catch (error) {
     console.warn('[session] the session restore failed', error);
   }
-  setCurrentSessionManager(manager);
-  try {
-    obtainServiceApiClient(getIdToken);
-  } catch (error) {
-    console.error('Failed to create the service API client:', error);
-  }
-  return manager;
 }

@@ -62,6 +62,3 @@ export class TtsRegistrySlot {
     });
   }
 }
-
-/** The page-wide slot; empty until the live hub connection offers speech. */
-export const ttsRegistrySlot = new TtsRegistrySlot();

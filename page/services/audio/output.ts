@@ -1,6 +1,7 @@
 // The read-out's audio output for the whole page: clips, players, the shared graph and the device
-// chain. The graph, the chain and the decoding context are page-wide, so every controller (including
-// a later Listen screen's) uses this one instance; tests make their own with a stand-in environment.
+// chain. The graph, the chain and the decoding context are page-wide, so the page builds one instance
+// that every controller (including a later Listen screen's) uses; tests make their own with a
+// stand-in environment.
 import { browserAudioEnvironment, type AudioEnvironment } from './environment.ts';
 import { openReadPlayer, releaseReadPlayer, type ReadPlayer } from './read-player.ts';
 import { createAudioRouting, type AudioRouting } from './routing.ts';
@@ -28,12 +29,4 @@ export function createAudioOutput(env: AudioEnvironment = browserAudioEnvironmen
     openReadPlayer: (sourceHandle, volume) => openReadPlayer(env, sourceHandle, volume),
     releaseAudio: (player) => releaseReadPlayer(player, sources.discardAudioSource),
   };
-}
-
-let pageAudioOutput: AudioOutput | null = null;
-
-/** The page's one audio output over the real browser objects, made on first use. */
-export function getPageAudioOutput(): AudioOutput {
-  pageAudioOutput ??= createAudioOutput();
-  return pageAudioOutput;
 }

@@ -8,29 +8,30 @@ export interface MonitoringAgent {
   noticeError(error: Error, attributes: Readonly<Record<string, MonitoringAttribute>>): void;
 }
 
-let pageAgent: MonitoringAgent | null = null;
-
 export function monitoringConfigured(
   settings: Pick<BuildSettings, 'monitoringLicenseKey' | 'monitoringApplicationId'> = buildSettings,
 ): boolean {
   return settings.monitoringLicenseKey !== '' && settings.monitoringApplicationId !== '';
 }
 
-/**
- * Makes `agent` the page's agent, only when the build settings name a monitoring account: an agent
- * of a build without one would send reports nobody asked for. Returns its removal.
- */
-export function installMonitoringAgent(
-  agent: MonitoringAgent,
-  settings: Pick<BuildSettings, 'monitoringLicenseKey' | 'monitoringApplicationId'> = buildSettings,
-): () => void {
-  if (!monitoringConfigured(settings)) return () => undefined;
-  pageAgent = agent;
-  return () => {
-    if (pageAgent === agent) pageAgent = null;
-  };
-}
+/** Where the page keeps its agent; empty until one is installed. */
+export class MonitoringAgentSlot {
+  #agent: MonitoringAgent | null = null;
 
-export function currentMonitoringAgent(): MonitoringAgent | null {
-  return pageAgent;
+  /**
+   * Makes `agent` the page's agent, only when the build settings name a monitoring account: an agent
+   * of a build without one would send reports nobody asked for. Returns its removal.
+   */
+  install(
+    agent: MonitoringAgent,
+    settings: Pick<BuildSettings, 'monitoringLicenseKey' | 'monitoringApplicationId'> = buildSettings,
+  ): () => void {
+    if (!monitoringConfigured(settings)) return () => undefined;
+    this.#agent = agent;
+    return () => {
+      if (this.#agent === agent) this.#agent = null;
+    };
+  }
+
+  current = (): MonitoringAgent | null => this.#agent;
 }

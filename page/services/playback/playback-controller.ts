@@ -3,15 +3,14 @@
 // back on the chat message. Its inputs are functions so that every step sees their latest value. What
 // each read is doing lives in the pure read state; this class feeds it events, commits each next
 // state and carries out the effects, and turns every preparation and player back into an event.
-import { currentServiceApiClient } from '../account/service-api-client.ts';
 import { createLogger, type Logger } from '../../../common/logger.ts';
 import type { StreamSettings } from '../../core/stream-settings.ts';
 import type { Voice, VoiceAssignments } from '../../core/voice.ts';
 import type { VoiceControlAssignment } from '../../core/voice-control.ts';
-import { getPageAudioOutput, type AudioOutput } from '../audio/output.ts';
+import type { AudioOutput } from '../audio/output.ts';
 import type { ReadPlayer } from '../audio/read-player.ts';
 import type { ChatMessage } from '../../core/chat-message.ts';
-import { currentMonitoringAgent, type MonitoringAgent } from './monitoring-agent.ts';
+import type { MonitoringAgent } from './monitoring-agent.ts';
 import {
   currentMessage,
   isPlaying,
@@ -73,9 +72,9 @@ export interface PlaybackInputs {
 
 export interface PlaybackDeps {
   showToast(message: string, type: 'error', duration: number): void;
-  getClient?: ReadPreparationDeps['getClient'];
-  audio?: AudioOutput;
-  getMonitoringAgent?: () => MonitoringAgent | null;
+  getClient: ReadPreparationDeps['getClient'];
+  audio: AudioOutput;
+  getMonitoringAgent: () => MonitoringAgent | null;
   logger?: Logger;
   now?: () => number;
   random?: RandomSource;
@@ -116,13 +115,13 @@ export class PlaybackController {
 
   constructor(inputs: PlaybackInputs, deps: PlaybackDeps) {
     this.#inputs = inputs;
-    this.#audio = deps.audio ?? getPageAudioOutput();
+    this.#audio = deps.audio;
     this.#log = deps.logger ?? createLogger();
     this.#now = deps.now ?? Date.now;
-    this.#getAgent = deps.getMonitoringAgent ?? currentMonitoringAgent;
+    this.#getAgent = deps.getMonitoringAgent;
     this.#state = createReadState(queueConfigFor(inputs.twitchSettings()));
     this.#preparation = {
-      getClient: deps.getClient ?? currentServiceApiClient,
+      getClient: deps.getClient,
       line: this.#line,
       audio: this.#audio,
       showToast: (message, type, duration) => deps.showToast(message, type, duration),

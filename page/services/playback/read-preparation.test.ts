@@ -16,11 +16,7 @@ import type { Voice, VoiceAssignments } from '../../core/voice.ts';
 import { createAudioOutput } from '../audio/output.ts';
 import { fakeAudioEnvironment } from '../audio/environment.fixture.ts';
 import type { ChatMessage } from '../../core/chat-message.ts';
-import {
-  currentMonitoringAgent,
-  installMonitoringAgent,
-  type MonitoringAttribute,
-} from './monitoring-agent.ts';
+import { MonitoringAgentSlot, type MonitoringAttribute } from './monitoring-agent.ts';
 import { prepareRead, reportReadFailure, type ReadPreparationDeps } from './read-preparation.ts';
 import { SynthesisLine } from '../../core/synthesis-line.ts';
 
@@ -376,21 +372,22 @@ describe('reportReadFailure', () => {
   it("reaches the page's agent only when the build names a monitoring account", () => {
     const notices: string[] = [];
     const agent = { noticeError: (error: Error) => notices.push(error.message) };
-    const unconfigured = installMonitoringAgent(agent, {
+    const slot = new MonitoringAgentSlot();
+    const unconfigured = slot.install(agent, {
       monitoringLicenseKey: '',
       monitoringApplicationId: '',
     });
-    reportReadFailure('client_not_ready', 'TTS client not ready', {});
-    expect(currentMonitoringAgent()).toBeNull();
+    reportReadFailure('client_not_ready', 'TTS client not ready', {}, slot.current());
+    expect(slot.current()).toBeNull();
     unconfigured();
 
-    const remove = installMonitoringAgent(agent, {
+    const remove = slot.install(agent, {
       monitoringLicenseKey: 'key',
       monitoringApplicationId: 'app',
     });
-    reportReadFailure('client_not_ready', 'TTS client not ready', {});
+    reportReadFailure('client_not_ready', 'TTS client not ready', {}, slot.current());
     remove();
-    reportReadFailure('client_not_ready', 'TTS client not ready', {});
+    reportReadFailure('client_not_ready', 'TTS client not ready', {}, slot.current());
     expect(notices).toEqual(['TTS read failed (client_not_ready): TTS client not ready']);
   });
 });

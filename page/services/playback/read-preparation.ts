@@ -8,11 +8,7 @@ import type { StreamSettings } from '../../core/stream-settings.ts';
 import type { Voice, VoiceAssignments } from '../../core/voice.ts';
 import type { AudioSources } from '../audio/sources.ts';
 import type { ChatMessage } from '../../core/chat-message.ts';
-import {
-  currentMonitoringAgent,
-  type MonitoringAgent,
-  type MonitoringAttribute,
-} from './monitoring-agent.ts';
+import type { MonitoringAgent, MonitoringAttribute } from './monitoring-agent.ts';
 import type { QueueMode } from '../../core/playback-queue.ts';
 import { ReadoutSkipReasons } from '../../core/read-decision.ts';
 import { applyReadoutTemplate, cleanChatText } from '../../core/readout.ts';
@@ -100,7 +96,7 @@ export function reportReadFailure(
   type: ReadFailureType,
   reason: string,
   attributes: ReadFailureAttributes,
-  agent: MonitoringAgent | null = currentMonitoringAgent(),
+  agent: MonitoringAgent | null,
 ): void {
   if (!agent) return;
   try {
@@ -208,7 +204,8 @@ export async function prepareRead(
   deps: ReadPreparationDeps,
 ): Promise<PreparedRead> {
   const log = deps.logger ?? createLogger();
-  const report = deps.report ?? reportReadFailure;
+  // Without a report of its own, failures stay on the page, as they do without a monitoring agent.
+  const report: ReportReadFailure = deps.report ?? (() => undefined);
   const queueMode = deps.getQueueMode();
   const client = deps.getClient();
   if (!client) {

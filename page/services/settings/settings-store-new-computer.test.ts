@@ -29,7 +29,7 @@ function computer(token: () => string) {
     apiEndpoint: `${local.service.url}/tts`,
     getCognitoToken: getIdToken,
   });
-  const store = new SettingsStore({ storage: memoryStorage(), getIdToken, obtainClient: () => client });
+  const store = new SettingsStore({ storage: memoryStorage(), getIdToken, getClient: () => client });
   const seam = createStreamSettingsPersistence({ store, getClient: () => client, visibility: visiblePage });
   const requests: MockInstance[] = [vi.spyOn(client, 'getUserSettings'), vi.spyOn(client, 'setUserSettings')];
   /** Runs `ms` of page time and waits until every request it caused has been answered and applied. */

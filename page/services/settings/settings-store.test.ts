@@ -35,7 +35,7 @@ async function signedInStore(options: { storage?: SettingsStorage; signedIn?: bo
     getCognitoToken: getIdToken,
   });
   const storage = options.storage ?? memoryStorage();
-  const store = new SettingsStore({ storage, getIdToken, obtainClient: () => client });
+  const store = new SettingsStore({ storage, getIdToken, getClient: () => client });
   const puts = vi.spyOn(client, 'setUserSettings');
   const gets = vi.spyOn(client, 'getUserSettings');
   /** What the service holds, read by a client of its own. */
@@ -186,6 +186,38 @@ describe('preference', () => {
     expect(store.read('prefs')).toEqual({ username: 'somechannel', autoListenOnStart: true });
     expect(sinkId.get()).toBeUndefined();
   });
+
+  it("sees another window's change once the storage tells of it, and ignores other keys", () => {
+    const storage = memoryStorage();
+    let tell: (key: string | null) => void = () => undefined;
+    const stopped = vi.fn();
+    const store = new SettingsStore({
+      storage,
+      onExternalChange: (listener) => {
+        tell = listener;
+        return stopped;
+      },
+    });
+    const username = store.preference('username', '');
+    username.set('here');
+    const elsewhere = (name: string) =>
+      storage.setItem(
+        SETTINGS_STORAGE_KEY,
+        JSON.stringify({ namespaces: { prefs: { data: { username: name }, updatedAt: 2 } } }),
+      );
+
+    elsewhere('there');
+    tell('voices');
+    expect(username.get()).toBe('here');
+    tell(SETTINGS_STORAGE_KEY);
+    expect(username.get()).toBe('there');
+    elsewhere('cleared');
+    tell(null);
+    expect(username.get()).toBe('cleared');
+
+    store.dispose();
+    expect(stopped).toHaveBeenCalledOnce();
+  });
 });
 
 describe('sync with the service', () => {
@@ -282,7 +314,7 @@ describe('sync with the service', () => {
     const unconfigured = new SettingsStore({
       storage,
       getIdToken: async () => 'token',
-      obtainClient: () => {
+      getClient: () => {
         throw new Error('TTS API endpoint not configured');
       },
     });

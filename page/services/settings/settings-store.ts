@@ -8,9 +8,14 @@
 // defaults before it has ever pulled cannot replace the copy that the user saved elsewhere, neither
 // through its push (the service keeps the newer entry) nor at its first pull (the service's entry
 // wins the merge). A change somebody made carries the local clock and wins as usual.
-import { obtainServiceApiClient, type ServiceApiClient } from '../account/service-api-client.ts';
+//
+// The parsed document is kept between calls: typing a channel name sets a preference on every
+// keystroke, and each change tells every listener, each of which reads its field again. The copy is
+// replaced by each save and dropped when another window changes the key; the syncs, which run
+// seldom, read the storage afresh so that they never push or merge a copy the storage no longer holds.
+import type { ServiceApiClient } from '../account/service-api-client.ts';
 import type { SettingsDocument } from '../../../common/settings-document.ts';
-import { getIdToken as sessionIdToken } from '../account/session-manager.ts';
+import { ListenerSet } from '../../core/store.ts';
 import {
   cleanSettingsValue,
   isPlainObject,
@@ -34,10 +39,15 @@ export interface SettingsStorage {
 export interface SettingsStoreDeps {
   /** The page's persistent storage by default. */
   readonly storage?: SettingsStorage;
-  /** The session's id-token getter; empty means nobody is signed in. */
+  /** The session's id-token getter; empty means nobody is signed in. Nobody is, by default. */
   readonly getIdToken?: () => Promise<string>;
-  /** Obtain-client of the service API. */
-  readonly obtainClient?: (getIdToken: () => Promise<string>) => ServiceApiClient;
+  /** The page's service client; asked only while somebody is signed in. */
+  readonly getClient?: () => ServiceApiClient | undefined;
+  /**
+   * Tells of changes other windows made to the storage (the key, or null when it was cleared);
+   * returns its stop. The page's `storage` events go with the page's storage by default.
+   */
+  readonly onExternalChange?: (listener: (key: string | null) => void) => () => void;
   readonly now?: () => number;
 }
 
@@ -57,25 +67,46 @@ export interface Preference<T> {
   subscribe(listener: () => void): () => void;
 }
 
-const pageStorage: SettingsStorage = {
+const browserStorage: SettingsStorage = {
   getItem: (key) => window.localStorage.getItem(key),
   setItem: (key, value) => window.localStorage.setItem(key, value),
 };
 
+function windowStorageEvents(listener: (key: string | null) => void): () => void {
+  const onStorage = (event: StorageEvent) => listener(event.key);
+  window.addEventListener('storage', onStorage);
+  return () => window.removeEventListener('storage', onStorage);
+}
+
 export class SettingsStore {
   readonly #storage: SettingsStorage;
   readonly #getIdToken: () => Promise<string>;
-  readonly #obtainClient: (getIdToken: () => Promise<string>) => ServiceApiClient;
+  readonly #getClient: () => ServiceApiClient | undefined;
   readonly #now: () => number;
-  readonly #listeners: { listener: () => void }[] = [];
+  readonly #listeners = new ListenerSet((error) => console.error('A settings listener failed:', error));
+  readonly #stopExternal: () => void;
+  /** The document as last read or saved; undefined when the storage must be read again. */
+  #document: Namespaces | undefined;
   #pushTimer: ReturnType<typeof setTimeout> | undefined;
   #pull: Promise<void> | undefined;
 
   constructor(deps: SettingsStoreDeps = {}) {
-    this.#storage = deps.storage ?? pageStorage;
-    this.#getIdToken = deps.getIdToken ?? sessionIdToken;
-    this.#obtainClient = deps.obtainClient ?? obtainServiceApiClient;
+    this.#storage = deps.storage ?? browserStorage;
+    this.#getIdToken = deps.getIdToken ?? (async () => '');
+    this.#getClient = deps.getClient ?? (() => undefined);
     this.#now = deps.now ?? (() => Date.now());
+    const onExternalChange = deps.onExternalChange ?? (deps.storage ? undefined : windowStorageEvents);
+    this.#stopExternal =
+      onExternalChange?.((key) => {
+        if (key === null || key === SETTINGS_STORAGE_KEY) this.#document = undefined;
+      }) ?? (() => undefined);
+  }
+
+  /** Stops the pending push and the watch on other windows. */
+  dispose(): void {
+    clearTimeout(this.#pushTimer);
+    this.#pushTimer = undefined;
+    this.#stopExternal();
   }
 
   #getItem = (key: string): string | null => {
@@ -87,27 +118,28 @@ export class SettingsStore {
   };
 
   #load(): Namespaces {
-    return parseSettingsText(this.#getItem(SETTINGS_STORAGE_KEY));
+    this.#document ??= parseSettingsText(this.#getItem(SETTINGS_STORAGE_KEY));
+    return this.#document;
+  }
+
+  #loadFresh(): Namespaces {
+    this.#document = undefined;
+    return this.#load();
   }
 
   /** False when the storage refused the text (full, unavailable). */
   #save(namespaces: Namespaces): boolean {
     try {
       this.#storage.setItem(SETTINGS_STORAGE_KEY, JSON.stringify({ namespaces }));
-      return true;
     } catch {
       return false;
     }
+    this.#document = namespaces;
+    return true;
   }
 
   #notify(): void {
-    for (const { listener } of [...this.#listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        console.error('A settings listener failed:', error);
-      }
-    }
+    this.#listeners.notify();
   }
 
   read(namespace: string): SettingsData | undefined {
@@ -135,17 +167,12 @@ export class SettingsStore {
   }
 
   subscribe(listener: () => void): () => void {
-    const entry = { listener };
-    this.#listeners.push(entry);
-    return () => {
-      const index = this.#listeners.indexOf(entry);
-      if (index !== -1) this.#listeners.splice(index, 1);
-    };
+    return this.#listeners.subscribe(listener);
   }
 
   applyServerSettings(document: SettingsDocument | null | undefined): void {
     if (document === null || document === undefined) return;
-    const local = this.#load();
+    const local = this.#loadFresh();
     const merged = mergeNamespaces(local, remoteNamespaces(document));
     if (JSON.stringify(merged) === JSON.stringify(local)) return;
     if (this.#save(merged)) this.#notify();
@@ -154,14 +181,14 @@ export class SettingsStore {
   /** The client when somebody is signed in; none otherwise. */
   async #client(): Promise<ServiceApiClient | undefined> {
     const token = await this.#getIdToken();
-    return token ? this.#obtainClient(this.#getIdToken) : undefined;
+    return token ? this.#getClient() : undefined;
   }
 
   async syncToServer(): Promise<void> {
     try {
       const client = await this.#client();
       if (!client) return;
-      const namespaces = this.#load();
+      const namespaces = this.#loadFresh();
       if (Object.keys(namespaces).length === 0) return;
       const answer = await client.setUserSettings({ namespaces });
       this.applyServerSettings(answer.settings);
@@ -183,7 +210,7 @@ export class SettingsStore {
       const client = await this.#client();
       if (!client) return;
       const { settings } = await client.getUserSettings();
-      const local = this.#load();
+      const local = this.#loadFresh();
       const remote = remoteNamespaces(settings);
       const merged = mergeNamespaces(local, remote);
       if (settings === null || localHoldsNewer(local, remote, merged)) {
@@ -215,12 +242,4 @@ export class SettingsStore {
       subscribe: (listener) => this.subscribe(listener),
     };
   }
-}
-
-let pageStore: SettingsStore | undefined;
-
-/** The page's one store, over its persistent storage and its session. */
-export function pageSettingsStore(): SettingsStore {
-  pageStore ??= new SettingsStore();
-  return pageStore;
 }

@@ -2,8 +2,8 @@
 // 300 ms after the last change, merged with what arrives through the store, pulled from the service
 // every 30 s, and pauses the streamer makes mirrored to the service for Mod View.
 import { PollingScheduler, type VisibilitySource } from '../account/polling-scheduler.ts';
-import { currentServiceApiClient, type ServiceApiClient } from '../account/service-api-client.ts';
-import { pageSettingsStore, type SettingsStore } from './settings-store.ts';
+import type { ServiceApiClient } from '../account/service-api-client.ts';
+import type { SettingsStore } from './settings-store.ts';
 import { withStreamDefaults, type StreamSettings, type StreamSettingsSeam } from '../../core/stream-settings.ts';
 
 export const STREAM_SETTINGS_NAMESPACE = 'twitch';
@@ -11,9 +11,9 @@ export const STREAM_SETTINGS_SAVE_DELAY_MS = 300;
 export const SETTINGS_PULL_INTERVAL_MS = 30_000;
 
 export interface StreamSettingsPersistenceDeps {
-  readonly store?: SettingsStore;
+  readonly store: SettingsStore;
   /** The page's service client, when it has one. */
-  readonly getClient?: () => ServiceApiClient | undefined;
+  readonly getClient: () => ServiceApiClient | undefined;
   readonly visibility?: VisibilitySource;
 }
 
@@ -33,10 +33,9 @@ function migrateSingleVoice(stored: Record<string, unknown>, store: SettingsStor
 }
 
 export function createStreamSettingsPersistence(
-  deps: StreamSettingsPersistenceDeps = {},
+  deps: StreamSettingsPersistenceDeps,
 ): StreamSettingsSeam {
-  const store = deps.store ?? pageSettingsStore();
-  const getClient = deps.getClient ?? currentServiceApiClient;
+  const { store, getClient } = deps;
 
   // Records this module produced (the load, merges of stored data) as opposed to somebody's change.
   // Saving only those must not make the stored record newer than copies from elsewhere.

@@ -2,12 +2,12 @@
 // Tried once per page load: signing out and in again, or a failed connect, does not try again.
 import { useEffect, useRef } from 'react';
 import { trimChannelName } from '../../core/intake-rules.ts';
-import { reportListenEvent } from '../../services/account/listen-events.ts';
+import { usePageServices } from '../page-services-context.tsx';
 import { useTwitch } from '../providers/twitch-provider.tsx';
 import { usePreference } from '../hooks/settings-store-hooks.ts';
-import type { SettingsStore } from '../../services/settings/settings-store.ts';
 
-export function useAutoListenOnStart(signedIn: boolean, store: SettingsStore): void {
+export function useAutoListenOnStart(signedIn: boolean): void {
+  const { settings: store, reportListenEvent } = usePageServices();
   const { connect, isConnected } = useTwitch();
   const [autoListenOnStart] = usePreference('autoListenOnStart', false, store);
   const [username] = usePreference('username', '', store);
@@ -21,5 +21,5 @@ export function useAutoListenOnStart(signedIn: boolean, store: SettingsStore): v
     if (channel === '') return;
     connect(channel).catch((error: unknown) => console.error('Auto listen failed to connect:', error));
     reportListenEvent('start', channel);
-  }, [signedIn, autoListenOnStart, username, isConnected, connect]);
+  }, [signedIn, autoListenOnStart, username, isConnected, connect, reportListenEvent]);
 }

@@ -3,11 +3,10 @@
 import { useEffect, type ReactNode } from 'react';
 import { useAuth } from 'react-oidc-context';
 import { Navigate, Route, Routes } from 'react-router';
-import type { DesktopBridge, DesktopGlobal } from '../../../common/desktop-bridge.ts';
+import { usePageServices } from '../page-services-context.tsx';
 import { useAutoListenOnStart } from './app-frame-auto-listen.ts';
 import { FrameHeader } from './header.tsx';
 import { FrameNavigation } from './navigation.tsx';
-import { pageSettingsStore, type SettingsStore } from '../../services/settings/settings-store.ts';
 import { SignInGate } from './sign-in-gate.tsx';
 import { UpdateBanner } from './update-banner.tsx';
 
@@ -21,26 +20,12 @@ export interface FrameScreens {
   readonly twitchCallback: ReactNode;
 }
 
-/** The shell's bridge, absent when the page runs outside the shell. */
-export function pageDesktopBridge(): Partial<DesktopBridge> | undefined {
-  return (globalThis as DesktopGlobal).desktop;
-}
-
-export interface AppFrameProps {
-  readonly screens: FrameScreens;
-  readonly store?: SettingsStore;
-  readonly bridge?: Partial<DesktopBridge>;
-}
-
-export function AppFrame({
-  screens,
-  store = pageSettingsStore(),
-  bridge = pageDesktopBridge(),
-}: AppFrameProps) {
+export function AppFrame({ screens }: { readonly screens: FrameScreens }) {
+  const { settings: store, bridge } = usePageServices();
   const auth = useAuth();
   const signedIn = auth.isAuthenticated;
   const subject = signedIn ? auth.user?.profile.sub : undefined;
-  useAutoListenOnStart(signedIn, store);
+  useAutoListenOnStart(signedIn);
 
   // The regular pull may have run before the session was restored; the signed-in user's settings
   // should not wait a whole interval for the next one.

@@ -3,8 +3,10 @@ import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KeybindActionId } from '../../../common/desktop-bridge.ts';
+import { testPageServices } from '../../page-services.fixture.ts';
 import { memoryStorage } from '../../services/settings/settings-store.fixture.ts';
-import { SettingsStore } from '../../services/settings/settings-store.ts';
+import { SETTINGS_STORAGE_KEY, type SettingsStorage } from '../../services/settings/settings-store.ts';
+import { PageServicesProvider } from '../page-services-context.tsx';
 import { ToastProvider } from '../frame/toast-provider.tsx';
 import { KeybindActionsContext, type KeybindActionRegistry } from './keybinds.ts';
 import type { MuteBridge } from './mute.ts';
@@ -47,24 +49,32 @@ interface RenderOptions {
   linkedTwitchLogin?: string;
   bridge?: MuteBridge;
   registry?: KeybindActionRegistry;
+  /** Over the prefs' storage; the page's stream-settings persistence then listens to it too. */
+  storage?: SettingsStorage;
 }
 
-function renderListen({ prefs, linkedTwitchLogin, bridge, registry }: RenderOptions = {}) {
+function renderListen({ prefs, linkedTwitchLogin, bridge, registry, storage }: RenderOptions = {}) {
   const chat = scriptedChatClient();
   const controller = new FakePlaybackController();
   rig.controller = controller;
   const twitch: { current: TwitchContextValue } = { current: null as unknown as TwitchContextValue };
   controller.handleClearChat.mockImplementation(() => twitch.current.clearMessages());
-  const store = new SettingsStore({
-    storage: memoryStorage(
-      prefs
-        ? { 'korvala.userSettings': JSON.stringify({ namespaces: { prefs: { data: prefs, updatedAt: 1 } } }) }
-        : {},
-    ),
-    getIdToken: async () => '',
-  });
   const sendUsageEvent = vi.fn();
   const reportListenEvent = vi.fn();
+  const services = {
+    ...testPageServices({
+      bridge,
+      storage:
+        storage ??
+        memoryStorage(
+          prefs
+            ? { 'korvala.userSettings': JSON.stringify({ namespaces: { prefs: { data: prefs, updatedAt: 1 } } }) }
+            : {},
+        ),
+    }),
+    reportListenEvent,
+  };
+  const store = services.settings;
 
   // Stands in for the page's controller registration with the chat connection.
   function ChatProbe() {
@@ -76,18 +86,14 @@ function renderListen({ prefs, linkedTwitchLogin, bridge, registry }: RenderOpti
   }
 
   const screenElement = (
-    <ListenScreen
-      linkedTwitchLogin={linkedTwitchLogin}
-      bridge={bridge}
-      store={store}
-      sendUsageEvent={sendUsageEvent}
-      reportListenEvent={reportListenEvent}
-    />
+    <ListenScreen linkedTwitchLogin={linkedTwitchLogin} sendUsageEvent={sendUsageEvent} />
   );
   const view = render(
+    <PageServicesProvider services={services}>
     <ToastProvider>
       <TwitchProvider
         chat={{ loadClient: chat.loadClient, log: { log: () => undefined, error: () => undefined } }}
+        {...(storage ? { settings: services.streamSettings } : {})}
       >
         <ChatProbe />
         {registry ? (
@@ -96,7 +102,8 @@ function renderListen({ prefs, linkedTwitchLogin, bridge, registry }: RenderOpti
           screenElement
         )}
       </TwitchProvider>
-    </ToastProvider>,
+    </ToastProvider>
+    </PageServicesProvider>,
   );
   const user = userEvent.setup();
   const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -172,6 +179,30 @@ describe('Listen screen: connecting', () => {
     expect(screen.getByText('Listening')).toBeInTheDocument();
     expect(screen.getByText('Listening to channel: Some_Channel')).toBeInTheDocument();
     expect(screen.queryByRole('textbox', { name: 'Twitch channel username' })).not.toBeInTheDocument();
+  });
+
+  it('reads the stored settings at most once per keystroke while a channel name is typed, and saves each one', async () => {
+    const inner = memoryStorage();
+    const counts = { reads: 0, writes: 0 };
+    const storage: SettingsStorage = {
+      getItem: (key) => {
+        if (key === SETTINGS_STORAGE_KEY) counts.reads += 1;
+        return inner.getItem(key);
+      },
+      setItem: (key, value) => {
+        if (key === SETTINGS_STORAGE_KEY) counts.writes += 1;
+        inner.setItem(key, value);
+      },
+    };
+    const { user, prefsStored } = renderListen({ storage });
+    const field = screen.getByRole('textbox', { name: 'Twitch channel username' });
+    await user.click(field);
+    Object.assign(counts, { reads: 0, writes: 0 });
+
+    await user.keyboard('twelveletter');
+    expect(prefsStored()).toMatchObject({ username: 'twelveletter' });
+    expect(counts.writes).toBe(12);
+    expect(counts.reads).toBeLessThanOrEqual(12);
   });
 
   it('shows the channel field with the last listened channel, and listens to the linked channel on request', async () => {

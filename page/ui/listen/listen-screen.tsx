@@ -3,15 +3,13 @@
 // chat goes on being read while another screen is shown; this screen draws them and hands its
 // keybind handlers, which keep working after it closes, to the page's keybind registry.
 import { useEffect, useMemo, useRef } from 'react';
-import type { DesktopBridge, DesktopGlobal } from '../../../common/desktop-bridge.ts';
-import { pageSettingsStore, type SettingsStore } from '../../services/settings/settings-store.ts';
 import { useToast } from '../frame/toast-provider.tsx';
+import { usePageServices } from '../page-services-context.tsx';
 import type { ChatMessage } from '../../core/chat-message.ts';
 import { ConnectPanel } from './connect-panel.tsx';
 import { useListenConnection } from './connection.ts';
-import { reportListenEvent as reportToService, type ListenEvent } from '../../services/account/listen-events.ts';
 import { useKeybindActions, useListenKeybindActions, type ListenKeybindHandlers } from './keybinds.ts';
-import { useAppMute, type MuteBridge } from './mute.ts';
+import { useAppMute } from './mute.ts';
 import type { ListenPlayback } from './playback.ts';
 import { QueuePanel } from './queue-panel.tsx';
 import { sendNoUsageEvent, type SendUsageEvent } from './usage.ts';
@@ -23,24 +21,11 @@ import './listen-screen.css';
 export interface ListenScreenProps {
   /** The login of the linked Twitch account; none while no account is linked. */
   readonly linkedTwitchLogin?: string | null;
-  /** The shell's bridge, absent outside the shell. */
-  readonly bridge?: MuteBridge;
-  readonly store?: SettingsStore;
   readonly sendUsageEvent?: SendUsageEvent;
-  readonly reportListenEvent?: (event: ListenEvent, channelName: string) => void;
 }
 
-function pageBridge(): Partial<DesktopBridge> | undefined {
-  return (globalThis as DesktopGlobal).desktop;
-}
-
-export function ListenScreen({
-  linkedTwitchLogin = null,
-  bridge = pageBridge(),
-  store = pageSettingsStore(),
-  sendUsageEvent = sendNoUsageEvent,
-  reportListenEvent = reportToService,
-}: ListenScreenProps) {
+export function ListenScreen({ linkedTwitchLogin = null, sendUsageEvent = sendNoUsageEvent }: ListenScreenProps) {
+  const { bridge, settings: store, reportListenEvent } = usePageServices();
   const twitch = useTwitch();
   const { controller, queue } = usePlaybackController();
   const { showToast } = useToast();

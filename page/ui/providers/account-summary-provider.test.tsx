@@ -6,6 +6,8 @@ import {
   type AccountSummaryValue,
 } from './account-summary-provider.tsx';
 import { ApiHttpError, type ServiceApiClient } from '../../services/account/service-api-client.ts';
+import { testPageServices } from '../../page-services.fixture.ts';
+import { PageServicesProvider } from '../page-services-context.tsx';
 
 const visible = { isHidden: () => false, onVisibilityChange: () => () => {}, onFocus: () => () => {} };
 
@@ -17,10 +19,13 @@ function setup(answers: (() => Promise<unknown>)[], sessionValid = true) {
     seen.current = useAccountSummary();
     return <p>{seen.current.publicVoicePickerEnabled ? 'picker on' : 'picker off'}</p>;
   }
+  const services = { ...testPageServices(), getClient: () => client };
   const view = (valid: boolean) => (
-    <AccountSummaryProvider sessionValid={valid} getClient={() => client} visibility={visible}>
-      <Probe />
-    </AccountSummaryProvider>
+    <PageServicesProvider services={services}>
+      <AccountSummaryProvider sessionValid={valid} visibility={visible}>
+        <Probe />
+      </AccountSummaryProvider>
+    </PageServicesProvider>
   );
   const result = render(view(sessionValid));
   return {

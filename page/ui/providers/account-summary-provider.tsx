@@ -10,7 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { VisibilitySource } from '../../services/account/polling-scheduler.ts';
-import { currentServiceApiClient, type ServiceApiClient } from '../../services/account/service-api-client.ts';
+import { usePageServices } from '../page-services-context.tsx';
 import { usePollingScheduler } from '../hooks/use-polling-scheduler.ts';
 import { DEFAULT_ACCOUNT_SUMMARY, summaryFromAnswer, type AccountSummary } from '../../core/account-summary.ts';
 
@@ -27,17 +27,15 @@ export interface AccountSummaryProviderProps {
   children: ReactNode;
   /** The signed-in user holds an id token that has not expired. */
   sessionValid: boolean;
-  /** The page's service client; the single page client by default. */
-  getClient?: () => ServiceApiClient | undefined;
   visibility?: VisibilitySource;
 }
 
 export function AccountSummaryProvider({
   children,
   sessionValid,
-  getClient = currentServiceApiClient,
   visibility,
 }: AccountSummaryProviderProps) {
+  const { getClient } = usePageServices();
   const [summary, setSummary] = useState<AccountSummary>(DEFAULT_ACCOUNT_SUMMARY);
   const live = useRef(true);
   const clientLookup = useRef(getClient);

@@ -8,7 +8,8 @@ import {
   type MediaDeviceLister,
 } from './audio-devices-provider.tsx';
 import { memoryStorage } from '../../services/settings/settings-store.fixture.ts';
-import { SETTINGS_STORAGE_KEY, SettingsStore } from '../../services/settings/settings-store.ts';
+import { SETTINGS_STORAGE_KEY } from '../../services/settings/settings-store.ts';
+import { pageServicesWrapper, testPageServices } from '../../page-services.fixture.ts';
 
 function OutputChooser() {
   const { devices, sinkId, setSinkId } = useAudioDevices();
@@ -50,11 +51,13 @@ function fakeMediaDevices(initial: MediaDeviceInfo[]) {
 
 function renderChooser(mediaDevices: MediaDeviceLister | null, items: Record<string, string> = {}) {
   const storage = memoryStorage(items);
-  const store = new SettingsStore({ storage, getIdToken: async () => '' });
+  const services = testPageServices({ storage });
+  const store = services.settings;
   render(
-    <AudioDevicesProvider store={store} mediaDevices={mediaDevices}>
+    <AudioDevicesProvider mediaDevices={mediaDevices}>
       <OutputChooser />
     </AudioDevicesProvider>,
+    { wrapper: pageServicesWrapper(services) },
   );
   const prefs = () =>
     (

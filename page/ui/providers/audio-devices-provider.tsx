@@ -1,6 +1,7 @@
 // The audio outputs the streamer can read to, and the one chosen, kept across launches in "prefs".
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { pageSettingsStore, type SettingsStore } from '../../services/settings/settings-store.ts';
+import type { SettingsStore } from '../../services/settings/settings-store.ts';
+import { usePageServices } from '../page-services-context.tsx';
 
 export interface AudioOutputDevice {
   readonly deviceId: string;
@@ -32,20 +33,19 @@ function storedSinkId(store: SettingsStore): string {
   return typeof value === 'string' ? value : '';
 }
 
-function pageMediaDevices(): MediaDeviceLister | undefined {
+function browserMediaDevices(): MediaDeviceLister | undefined {
   return typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
 }
 
 export interface AudioDevicesProviderProps {
   children: ReactNode;
-  store?: SettingsStore;
   /** The page's media devices by default; none when the page cannot list devices. */
   mediaDevices?: MediaDeviceLister | null;
 }
 
-export function AudioDevicesProvider({ children, store, mediaDevices }: AudioDevicesProviderProps) {
-  const [settings] = useState(() => store ?? pageSettingsStore());
-  const [lister] = useState(() => (mediaDevices === undefined ? pageMediaDevices() : mediaDevices));
+export function AudioDevicesProvider({ children, mediaDevices }: AudioDevicesProviderProps) {
+  const { settings } = usePageServices();
+  const [lister] = useState(() => (mediaDevices === undefined ? browserMediaDevices() : mediaDevices));
   const [devices, setDevices] = useState<readonly AudioOutputDevice[]>([]);
   const [sinkId, keepSinkId] = useState(() => storedSinkId(settings));
 

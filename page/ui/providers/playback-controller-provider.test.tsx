@@ -2,7 +2,7 @@
 // assignments reach the next read, and nothing reaches the controller once the host has ended.
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServiceProcess, type ServiceProcess } from '../../../service/testing/service-process.ts';
 import { AccountSummaryProvider } from './account-summary-provider.tsx';
 import { ServiceApiClient } from '../../services/account/service-api-client.ts';
@@ -10,22 +10,25 @@ import { TtsRegistrySlot } from '../../services/account/tts-registry-slot.ts';
 import type { TtsRequest } from '../../services/account/tts-request.ts';
 import { AudioDevicesProvider } from './audio-devices-provider.tsx';
 import { memoryStorage } from '../../services/settings/settings-store.fixture.ts';
-import { SettingsStore } from '../../services/settings/settings-store.ts';
 import { ToastProvider } from '../frame/toast-provider.tsx';
 import type { Voice } from '../../core/voice.ts';
-import { createAudioOutput } from '../../services/audio/output.ts';
+import { testPageServices } from '../../page-services.fixture.ts';
+import type { PageServices } from '../../page-services.ts';
+import { PageServicesProvider } from '../page-services-context.tsx';
 import type { ChatClientEvents } from '../../services/chat/chat-client.ts';
 import { PlaybackControllerProvider, usePlaybackController } from './playback-controller-provider.tsx';
 import { cueAudioEnvironment, readingState } from '../../services/playback/playback-controller.fixture.ts';
 import { TwitchProvider, useTwitch, type TwitchContextValue } from './twitch-provider.tsx';
 
 let local: ServiceProcess;
+let token: string;
 let client: ServiceApiClient;
 let catalogue: Voice[];
+const pages: PageServices[] = [];
 
 beforeAll(async () => {
   local = await startServiceProcess();
-  const token = (await local.account('host@example.test', { ttsQueueMode: 'off' })).id_token;
+  token = (await local.account('host@example.test', { ttsQueueMode: 'off' })).id_token;
   client = new ServiceApiClient({
     apiEndpoint: `${local.url}/tts`,
     getCognitoToken: async () => token,
@@ -34,6 +37,9 @@ beforeAll(async () => {
   catalogue = (await client.getVoices()).filter((voice) => voice.isCustom !== true);
 }, 60_000);
 afterAll(() => local.close());
+afterEach(async () => {
+  for (const services of pages.splice(0)) await services.dispose();
+});
 
 function PendingCount() {
   const { queue } = usePlaybackController();
@@ -43,7 +49,15 @@ function PendingCount() {
 async function openPage(children: React.ReactNode) {
   const storage = memoryStorage({ voices: JSON.stringify({ alice: catalogue[0] }) });
   const env = cueAudioEnvironment();
+  const services = testPageServices({ storage, audioEnvironment: env, serviceApiBaseUrl: `${local.url}/tts` });
+  pages.push(services);
+  const pageClient = services.clientSlot.obtain(async () => token);
   const asked: TtsRequest[] = [];
+  const speak = pageClient.requestTTSWithPolling.bind(pageClient);
+  vi.spyOn(pageClient, 'requestTTSWithPolling').mockImplementation((request, options) => {
+    asked.push(request);
+    return speak(request, options);
+  });
   let events: ChatClientEvents | null = null;
   let twitch: TwitchContextValue | null = null;
   let catalogueSize = 0;
@@ -54,6 +68,7 @@ async function openPage(children: React.ReactNode) {
   }
   const view = render(
     <StrictMode>
+      <PageServicesProvider services={services}>
       <ToastProvider>
         <TwitchProvider
           chat={{
@@ -63,25 +78,9 @@ async function openPage(children: React.ReactNode) {
             },
           }}
         >
-          <AudioDevicesProvider
-            store={new SettingsStore({ storage: memoryStorage(), getIdToken: async () => '' })}
-            mediaDevices={null}
-          >
-            <AccountSummaryProvider sessionValid={false} getClient={() => undefined}>
-              <PlaybackControllerProvider
-                sessionUsable
-                ensureClient={() => client}
-                storage={storage}
-                deps={{
-                  audio: createAudioOutput(env),
-                  getClient: () => ({
-                    requestTTSWithPolling: (request) => {
-                      asked.push(request);
-                      return client.requestTTSWithPolling(request);
-                    },
-                  }),
-                }}
-              >
+          <AudioDevicesProvider mediaDevices={null}>
+            <AccountSummaryProvider sessionValid={false}>
+              <PlaybackControllerProvider sessionUsable>
                 <Grab />
                 {children}
               </PlaybackControllerProvider>
@@ -89,6 +88,7 @@ async function openPage(children: React.ReactNode) {
           </AudioDevicesProvider>
         </TwitchProvider>
       </ToastProvider>
+      </PageServicesProvider>
     </StrictMode>,
   );
   await act(() => twitch!.connect('streamer'));

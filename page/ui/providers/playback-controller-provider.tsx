@@ -13,16 +13,13 @@ import {
   useState,
   useSyncExternalStore,
   type ReactNode,
-  type RefObject,
 } from 'react';
 import { useAccountSummary } from './account-summary-provider.tsx';
-import { currentServiceApiClient, type ServiceApiClient } from '../../services/account/service-api-client.ts';
 import { useAudioDevices } from './audio-devices-provider.tsx';
 import { useToast } from '../frame/toast-provider.tsx';
-import type { VoiceAssignments } from '../../core/voice.ts';
+import { usePageServices } from '../page-services-context.tsx';
 import { useVoiceLibrary, type VoiceLibrary } from './voice-library.ts';
-import { StoredVoiceAssignments, type AssignmentStorage } from '../../services/playback/playback-controller-assignments.ts';
-import { PlaybackController, type PlaybackDeps } from '../../services/playback/playback-controller.ts';
+import { PlaybackController } from '../../services/playback/playback-controller.ts';
 import type { PlaybackQueue } from '../../core/playback-queue.ts';
 import { useTwitch } from './twitch-provider.tsx';
 
@@ -42,59 +39,22 @@ export interface PlaybackControllerProviderProps {
   children: ReactNode;
   /** The signed-in session holds an id token that has not expired: the catalogue and polls run then. */
   sessionUsable: boolean;
-  /** The page's storage by default. */
-  storage?: AssignmentStorage;
-  /** Makes sure the page's service client exists; the page's client by default. */
-  ensureClient?: () => ServiceApiClient | undefined;
-  /** The page's client, audio output, monitoring agent, console and clock unless given. */
-  deps?: Omit<PlaybackDeps, 'showToast'>;
 }
 
-function pageStorage(): AssignmentStorage | undefined {
-  try {
-    return globalThis.localStorage;
-  } catch {
-    return undefined;
-  }
-}
-
-/** A ref whose value is read at the moment it is asked for. */
-function liveRef<T>(read: () => T): RefObject<T> {
-  return {
-    get current() {
-      return read();
-    },
-    set current(_ignored: T) {
-      // The value belongs to its source; writes go through the source's own setter.
-    },
-  };
-}
-
-export function PlaybackControllerProvider({
-  children,
-  sessionUsable,
-  storage,
-  ensureClient = currentServiceApiClient,
-  deps,
-}: PlaybackControllerProviderProps) {
+export function PlaybackControllerProvider({ children, sessionUsable }: PlaybackControllerProviderProps) {
+  const services = usePageServices();
   const twitch = useTwitch();
   const { showToast } = useToast();
   const { sinkId } = useAudioDevices();
   const { ttsQueueMode } = useAccountSummary();
-  const [assignmentStorage] = useState(() => storage ?? pageStorage());
-  const library = useVoiceLibrary({ sessionUsable, ensureClient, storage: assignmentStorage });
-  const [assignments] = useState(() => new StoredVoiceAssignments(assignmentStorage));
-  const twitchVoices = useSyncExternalStore(
-    assignments.subscribe,
-    assignments.snapshot,
-    assignments.snapshot,
-  );
+  const library = useVoiceLibrary({ sessionUsable, library: services.voices });
+  const { assignments } = services.voices;
   const claims = useRef<Readonly<Record<string, string>>>({});
 
   // Chat events, timers and synthesis callbacks run after the render that gave these values.
-  const latest = useRef({ settings: twitch.twitchSettings, sinkId, ttsQueueMode, showToast, library });
+  const latest = useRef({ settings: twitch.twitchSettings, sinkId, ttsQueueMode, showToast });
   useLayoutEffect(() => {
-    latest.current = { settings: twitch.twitchSettings, sinkId, ttsQueueMode, showToast, library };
+    latest.current = { settings: twitch.twitchSettings, sinkId, ttsQueueMode, showToast };
   });
 
   const { connection } = twitch;
@@ -109,16 +69,20 @@ export function PlaybackControllerProvider({
           clearMessages: () => connection.clearMessages(),
           setMessageHandler: (handler) => connection.setMessageHandler(handler),
           subscribeMessages: (listener) => connection.subscribe(listener),
-          standardVoices: () => latest.current.library.standardVoicesRef.current,
+          // The library's own values, not this drawing's: a catalogue that arrives on a retry reaches
+          // the very next read.
+          standardVoices: () => services.voices.state.get().standardVoices,
           twitchVoices: assignments.current,
           setTwitchVoices: assignments.set,
-          voiceControlAssignments: () => latest.current.library.voiceControlAssignmentsRef.current,
+          voiceControlAssignments: () => services.voices.state.get().voiceControlAssignments,
           thiefServerClaims: () => claims.current,
           audioSinkId: () => latest.current.sinkId,
           ttsQueueMode: () => latest.current.ttsQueueMode,
         },
         {
-          ...deps,
+          getClient: services.getClient,
+          audio: services.audio,
+          getMonitoringAgent: services.monitoring.current,
           showToast: (message, type, duration) => latest.current.showToast(message, type, duration),
         },
       ),
@@ -130,26 +94,16 @@ export function PlaybackControllerProvider({
 
   const queue = useSyncExternalStore(controller.subscribe, controller.getQueue, controller.getQueue);
 
-  const voiceLibrary = useMemo<VoiceLibrary>(
-    () => ({
-      ...library,
-      twitchVoices,
-      setTwitchVoices: (next: VoiceAssignments) => assignments.set(next),
-      twitchVoicesRef: liveRef(assignments.current),
-    }),
-    [library, twitchVoices, assignments],
-  );
-
   const value = useMemo<PlaybackControllerContextValue>(
     () => ({
       controller,
       queue,
-      voiceLibrary,
+      voiceLibrary: library,
       setThiefServerClaims: (next) => {
         claims.current = next;
       },
     }),
-    [controller, queue, voiceLibrary],
+    [controller, queue, library],
   );
   return <PlaybackControllerContext.Provider value={value}>{children}</PlaybackControllerContext.Provider>;
 }

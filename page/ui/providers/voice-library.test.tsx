@@ -1,4 +1,4 @@
-// The screen-scoped voice library against the real local service.
+// The page's voice library, through its React face, against the real local service.
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -6,8 +6,9 @@ import { startServiceProcess, type ServiceProcess } from '../../../service/testi
 import type { VisibilitySource } from '../../services/account/polling-scheduler.ts';
 import { ServiceApiClient } from '../../services/account/service-api-client.ts';
 import { TwitchProvider, useTwitch } from './twitch-provider.tsx';
-import { useVoiceLibrary, type VoiceLibraryOptions } from './voice-library.ts';
+import { useVoiceLibrary } from './voice-library.ts';
 import type { Voice } from '../../core/voice.ts';
+import { VoiceLibraryService, type VoiceLibraryDeps } from '../../services/voices/voice-library.ts';
 
 let local: ServiceProcess;
 let client: ServiceApiClient;
@@ -19,7 +20,18 @@ const visible: VisibilitySource = {
   onFocus: () => () => undefined,
 };
 
-function open(options: Partial<VoiceLibraryOptions> = {}, strict = false) {
+interface OpenOptions extends Partial<VoiceLibraryDeps> {
+  sessionUsable?: boolean;
+}
+
+/** A page's library opened by a screen; a later call is the next page load over the same storage. */
+function open({ sessionUsable = true, ...deps }: OpenOptions = {}, strict = false) {
+  const library = new VoiceLibraryService({
+    getClient: () => client,
+    storage: localStorage,
+    visibility: visible,
+    ...deps,
+  });
   const wrapper = ({ children }: { children: ReactNode }) =>
     strict ? (
       <StrictMode>
@@ -29,14 +41,8 @@ function open(options: Partial<VoiceLibraryOptions> = {}, strict = false) {
       <TwitchProvider>{children}</TwitchProvider>
     );
   return renderHook(
-    (props: Partial<VoiceLibraryOptions>) => ({
-      library: useVoiceLibrary({
-        sessionUsable: true,
-        ensureClient: () => client,
-        visibility: visible,
-        ...options,
-        ...props,
-      }),
+    (props: { sessionUsable?: boolean }) => ({
+      library: useVoiceLibrary({ sessionUsable, library, ...props }),
       controlled: useTwitch().controlledUsernames,
     }),
     { wrapper, initialProps: {} },
@@ -152,7 +158,7 @@ describe('catalogue', () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const missing = new Error('TTS API endpoint not configured');
     const { result } = open({
-      ensureClient: () => {
+      getClient: () => {
         throw missing;
       },
     });

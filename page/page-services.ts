@@ -1,0 +1,118 @@
+// The page's composition root: every page-wide service is built here, once, and reaches the UI
+// through one React context. Nothing else in the page keeps a service in a module variable, so a
+// test builds a page of its own by calling `createPageServices` with its stand-ins.
+import { buildSettings } from '../common/config.ts';
+import type { DesktopBridge, DesktopGlobal } from '../common/desktop-bridge.ts';
+import { DisposableStore, toDisposable, type Disposable } from '../common/lifecycle.ts';
+import type { StreamSettingsSeam } from './core/stream-settings.ts';
+import { reportListenEvent, type ListenEvent } from './services/account/listen-events.ts';
+import type { VisibilitySource } from './services/account/polling-scheduler.ts';
+import {
+  createServiceApiClientSlot,
+  type ServiceApiClient,
+  type ServiceApiClientSlot,
+} from './services/account/service-api-client.ts';
+import { restorePageSession } from './services/account/session-startup.ts';
+import { createDesktopSessionManager, type SessionManager } from './services/account/session-manager.ts';
+import { TtsRegistrySlot } from './services/account/tts-registry-slot.ts';
+import { browserAudioEnvironment, type AudioEnvironment } from './services/audio/environment.ts';
+import { createAudioOutput, type AudioOutput } from './services/audio/output.ts';
+import { MonitoringAgentSlot } from './services/playback/monitoring-agent.ts';
+import type { AssignmentStorage } from './services/playback/playback-controller-assignments.ts';
+import { SettingsStore, type SettingsStorage } from './services/settings/settings-store.ts';
+import { createStreamSettingsPersistence } from './services/settings/stream-settings-persistence.ts';
+import { VoiceLibraryService } from './services/voices/voice-library.ts';
+
+/** The shell's bridge, absent when the page runs outside the shell. */
+export function findDesktopBridge(): Partial<DesktopBridge> | undefined {
+  return (globalThis as DesktopGlobal).desktop;
+}
+
+function browserLocalStorage(): AssignmentStorage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface PageServicesOptions {
+  /** The shell's bridge found on the page by default; tests give theirs, or none. */
+  readonly bridge?: Partial<DesktopBridge>;
+  /** The desktop session over the bridge's secure store by default. */
+  readonly session?: SessionManager;
+  /** The page's persistent storage by default, for the settings document and the "voices" key. */
+  readonly storage?: SettingsStorage & AssignmentStorage;
+  readonly serviceApiBaseUrl?: string;
+  readonly audioEnvironment?: AudioEnvironment;
+  readonly visibility?: VisibilitySource;
+}
+
+export interface PageServices extends Disposable {
+  readonly bridge: Partial<DesktopBridge> | undefined;
+  readonly session: SessionManager;
+  /** Holds the page's one service client; `start` creates it with the session's id-token getter. */
+  readonly clientSlot: ServiceApiClientSlot;
+  /** The page's service client once it exists; callers without one skip their call. */
+  readonly getClient: () => ServiceApiClient | undefined;
+  readonly settings: SettingsStore;
+  readonly streamSettings: StreamSettingsSeam;
+  readonly audio: AudioOutput;
+  readonly monitoring: MonitoringAgentSlot;
+  readonly ttsRegistry: TtsRegistrySlot;
+  readonly voices: VoiceLibraryService;
+  /** Tells the service that listening started or stopped; fire and forget. */
+  reportListenEvent(event: ListenEvent, channelName: string): void;
+  /** Restores the session (bounded wait), then creates the service client with its id-token getter. */
+  start(): Promise<void>;
+}
+
+export function createPageServices(options: PageServicesOptions = {}): PageServices {
+  const owned = new DisposableStore();
+  const bridge = 'bridge' in options ? options.bridge : findDesktopBridge();
+  const session = options.session ?? createDesktopSessionManager(() => bridge?.secureStore);
+  owned.add(toDisposable(() => session.dispose()));
+
+  const ttsRegistry = new TtsRegistrySlot();
+  const clientSlot = createServiceApiClientSlot(options.serviceApiBaseUrl ?? buildSettings.serviceApiBaseUrl, {
+    ttsRegistrySlot: ttsRegistry,
+  });
+  const getClient = () => clientSlot.current();
+
+  const settings = owned.add(
+    new SettingsStore({
+      ...(options.storage ? { storage: options.storage } : {}),
+      getIdToken: session.getIdToken,
+      // The store asks only while somebody is signed in; obtain-client keeps the first getter.
+      getClient: () => clientSlot.obtain(session.getIdToken),
+    }),
+  );
+  const visibility = options.visibility ? { visibility: options.visibility } : {};
+
+  return {
+    bridge,
+    session,
+    clientSlot,
+    getClient,
+    settings,
+    streamSettings: createStreamSettingsPersistence({ store: settings, getClient, ...visibility }),
+    audio: createAudioOutput(options.audioEnvironment ?? browserAudioEnvironment()),
+    monitoring: new MonitoringAgentSlot(),
+    ttsRegistry,
+    voices: new VoiceLibraryService({
+      getClient,
+      storage: options.storage ?? browserLocalStorage(),
+      ...visibility,
+    }),
+    reportListenEvent: (event, channelName) => reportListenEvent(event, channelName, getClient()),
+    async start() {
+      await restorePageSession(session);
+      try {
+        clientSlot.obtain(session.getIdToken);
+      } catch (error) {
+        console.error('Failed to create the service API client:', error);
+      }
+    },
+    dispose: () => owned.dispose(),
+  };
+}
