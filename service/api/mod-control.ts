@@ -5,6 +5,7 @@ import type { ServiceDatabase } from '../database.ts';
 import { badRequest } from '../http-kit.ts';
 import { arrayField, booleanField, isObject, objectBody, type JsonObject } from '../input.ts';
 import type { ApiRoute } from './api-route.ts';
+import { ACCOUNT_ROUTES } from '../../common/service-api.ts';
 
 export interface ModControlState {
   skipSeq?: { seq: number; at: string };
@@ -144,10 +145,10 @@ function playbackReport(body: JsonObject): JsonObject {
 
 export function modControlRoutes(store: ModControlStore): ApiRoute[] {
   return [
-    { method: 'GET', pattern: '/me/mod-control', handler: ({ account }) => store.state(account.id) },
+    { method: 'GET', pattern: ACCOUNT_ROUTES.modControl, handler: ({ account }) => store.state(account.id) },
     {
       method: 'PUT',
-      pattern: '/me/mod-control/pause',
+      pattern: ACCOUNT_ROUTES.modControlPause,
       handler: ({ account, body }) =>
         store.apply(account.id, {
           kind: 'pause',
@@ -157,7 +158,7 @@ export function modControlRoutes(store: ModControlStore): ApiRoute[] {
     },
     {
       method: 'PUT',
-      pattern: '/me/mod-playback',
+      pattern: ACCOUNT_ROUTES.modPlayback,
       handler: ({ account, body }) => {
         store.savePlayback(account.id, playbackReport(objectBody(body)));
         return { success: true };

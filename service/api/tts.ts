@@ -19,6 +19,7 @@ import { TooManyJobsError, type JobOutcome, type TtsJob, type TtsJobTable } from
 import type { VoiceAssignmentStore } from './voice-assignments.ts';
 import type { VoiceCatalogue } from './voice-catalogue.ts';
 import type { PickerBlocks } from './voice-picker.ts';
+import { CATALOGUE_ROUTES } from '../../common/service-api.ts';
 
 export interface TtsRouteDeps {
   readonly catalogue: VoiceCatalogue;
@@ -194,7 +195,7 @@ export function ttsRoutes(deps: TtsRouteDeps): ApiRoute[] {
   return [
     {
       method: 'POST',
-      pattern: `${apiBasePath}/tts`,
+      pattern: apiBasePath + CATALOGUE_ROUTES.tts,
       handler: async ({ account, body }) => {
         const request = parseTtsRequest(body);
         if (!(await deps.catalogue.find(request.voiceId, account.id))) {
@@ -221,7 +222,7 @@ export function ttsRoutes(deps: TtsRouteDeps): ApiRoute[] {
     },
     {
       method: 'GET',
-      pattern: `${apiBasePath}/tts/jobs/:jobId`,
+      pattern: apiBasePath + CATALOGUE_ROUTES.ttsJob,
       handler: ({ account, params }) => {
         const job = jobOf(account.id, params.jobId as string);
         return {
@@ -234,7 +235,7 @@ export function ttsRoutes(deps: TtsRouteDeps): ApiRoute[] {
     },
     {
       method: 'DELETE',
-      pattern: `${apiBasePath}/tts/jobs/:jobId`,
+      pattern: apiBasePath + CATALOGUE_ROUTES.ttsJob,
       handler: ({ account, params }) => {
         const outcome = jobs.abandon(account.id, params.jobId as string);
         if (outcome === 'missing') throw new HttpError(404, 'No such speech job');

@@ -4,6 +4,7 @@ import type { ServiceDatabase } from '../database.ts';
 import { badRequest } from '../http-kit.ts';
 import { isObject, objectBody } from '../input.ts';
 import type { ApiRoute } from './api-route.ts';
+import { ACCOUNT_ROUTES } from '../../common/service-api.ts';
 
 interface NamespaceEntry {
   data: Record<string, unknown>;
@@ -78,12 +79,12 @@ export function userSettingsRoutes(store: UserSettingsStore): ApiRoute[] {
   return [
     {
       method: 'GET',
-      pattern: '/me/settings',
+      pattern: ACCOUNT_ROUTES.settings,
       handler: ({ account }) => ({ settings: store.get(account.id) }),
     },
     {
       method: 'PUT',
-      pattern: '/me/settings',
+      pattern: ACCOUNT_ROUTES.settings,
       handler: ({ account, body }) => ({
         settings: store.save(account.id, parseDocument(objectBody(body).settings)),
       }),

@@ -9,15 +9,12 @@ import {
   type SpeechEngine,
 } from '../speech/engine.ts';
 import type { ApiRoute } from './api-route.ts';
-
-export interface CatalogueVoice {
-  id: string;
-  displayName: string;
-  isCustom?: boolean;
-  gender?: string;
-  genderCode?: string;
-  [member: string]: unknown;
-}
+import {
+  ACCOUNT_ROUTES,
+  CATALOGUE_ROUTES,
+  type CatalogueVoice,
+  type VoiceControlRow,
+} from '../../common/service-api.ts';
 
 /** A named preset of an engine voice; missing numbers mean the engine's own. */
 export interface CustomVoice {
@@ -27,12 +24,6 @@ export interface CustomVoice {
   pitch: number | null;
   speed: number | null;
   gender: string | null;
-}
-
-export interface VoiceControlRow {
-  twitchUsername: string;
-  voiceId: string;
-  adminPowers?: boolean;
 }
 
 interface CustomVoiceRow {
@@ -146,9 +137,13 @@ export function catalogueRoutes(catalogue: VoiceCatalogue, apiBasePath: string):
   return [
     {
       method: 'GET',
-      pattern: `${apiBasePath}/voices`,
+      pattern: apiBasePath + CATALOGUE_ROUTES.voices,
       handler: async ({ account }) => ({ voices: await catalogue.voices(account.id) }),
     },
-    { method: 'GET', pattern: '/voice-control', handler: () => ({ assignments: catalogue.voiceControl() }) },
+    {
+      method: 'GET',
+      pattern: ACCOUNT_ROUTES.voiceControl,
+      handler: () => ({ assignments: catalogue.voiceControl() }),
+    },
   ];
 }
