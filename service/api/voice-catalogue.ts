@@ -1,5 +1,6 @@
 // The voice catalogue (the speech engine's voices, then the account's own custom voices kept in
 // SQLite) and the service's voice-control list of chatters whose voice it forces.
+import type { Logger } from '../../common/logger.ts';
 import type { ServiceDatabase } from '../database.ts';
 import { HttpError } from '../http-kit.ts';
 import {
@@ -38,11 +39,13 @@ interface CustomVoiceRow {
 export class VoiceCatalogue {
   readonly #db: ServiceDatabase;
   readonly #engine: Pick<SpeechEngine, 'listVoices'>;
+  readonly #logger: Logger;
   #standard: Promise<CatalogueVoice[]> | undefined;
 
-  constructor(db: ServiceDatabase, engine: Pick<SpeechEngine, 'listVoices'>) {
+  constructor(db: ServiceDatabase, engine: Pick<SpeechEngine, 'listVoices'>, logger: Logger) {
     this.#db = db;
     this.#engine = engine;
+    this.#logger = logger;
   }
 
   /** The engine's voices, asked once; a failed listing is asked again next time. */
@@ -51,7 +54,7 @@ export class VoiceCatalogue {
       (voices) => voices.map((voice) => ({ ...voice })),
       (error: unknown) => {
         this.#standard = undefined;
-        console.error('[service] the speech engine could not list its voices', error);
+        this.#logger.error('the speech engine could not list its voices', error);
         throw new HttpError(503, 'The speech engine is not available');
       },
     );
