@@ -111,3 +111,28 @@ export interface ThiefSteal {
   victim: string;
   voiceId: string;
 }
+
+/** Mod View's control record: what moderators asked of the app. Times in `at` are ISO 8601. */
+export interface ModControlState {
+  skipSeq?: { seq: number; at: string };
+  messageSkips: { id: string; messageId: string; by?: string; at: string }[];
+  paused: { value: boolean; by?: string; at?: string };
+  updatedAt: number;
+}
+
+/** One read in the app's playback report; `at` is a time in milliseconds. */
+export interface PlaybackReportItem {
+  id: string;
+  username: string;
+  text: string;
+  length: number;
+  at: number;
+}
+
+/** What the app tells Mod View about its playback. */
+export interface PlaybackReport {
+  connected: boolean;
+  channel: string | null;
+  current: PlaybackReportItem | null;
+  pending: PlaybackReportItem[];
+}

@@ -5,14 +5,12 @@ import type { ServiceDatabase } from '../database.ts';
 import { badRequest } from '../http-kit.ts';
 import { arrayField, booleanField, isObject, objectBody, type JsonObject } from '../input.ts';
 import type { ApiRoute } from './api-route.ts';
-import { ACCOUNT_ROUTES } from '../../common/service-api.ts';
-
-export interface ModControlState {
-  skipSeq?: { seq: number; at: string };
-  messageSkips: { id: string; messageId: string; by?: string; at: string }[];
-  paused: { value: boolean; by?: string; at?: string };
-  updatedAt: number;
-}
+import {
+  ACCOUNT_ROUTES,
+  type ModControlState,
+  type PlaybackReport,
+  type PlaybackReportItem,
+} from '../../common/service-api.ts';
 
 export type ModCommand =
   | { kind: 'skip' }
@@ -101,7 +99,7 @@ export class ModControlStore {
     return row ? (JSON.parse(row.report) as unknown) : null;
   }
 
-  savePlayback(accountId: string, report: JsonObject): void {
+  savePlayback(accountId: string, report: PlaybackReport): void {
     this.#db
       .prepare(
         `INSERT INTO mod_playback (account_id, report, updated_at) VALUES (?, ?, ?)
@@ -111,7 +109,7 @@ export class ModControlStore {
   }
 }
 
-function reportItem(value: unknown, where: string): JsonObject {
+function reportItem(value: unknown, where: string): PlaybackReportItem {
   if (
     !isObject(value) ||
     typeof value.id !== 'string' ||
@@ -131,7 +129,7 @@ function reportItem(value: unknown, where: string): JsonObject {
   };
 }
 
-function playbackReport(body: JsonObject): JsonObject {
+function playbackReport(body: JsonObject): PlaybackReport {
   const channel = body.channel;
   if (channel !== null && typeof channel !== 'string') throw badRequest('"channel" must be a text or null');
   const pending = arrayField(body, 'pending', 100).slice(0, MAX_PENDING_REPORTED);

@@ -9,6 +9,9 @@ import {
   routePath,
   type CatalogueVoice,
   type ChatterVoicePreference,
+  type ModControlState,
+  type PlaybackReport,
+  type PlaybackReportItem,
   type SharedChatVoiceAssignment,
   type StreamerVoiceAssignment,
   type ThiefSteal,
@@ -58,7 +61,7 @@ export interface FetchAuthOptions {
   readonly body?: unknown;
 }
 
-export type { ThiefSteal, VoiceEntry };
+export type { ModControlState, PlaybackReport, PlaybackReportItem, ThiefSteal, VoiceEntry };
 
 /** A catalogue entry as the service sends it; members the page does not use are kept. */
 export type ServiceVoice = CatalogueVoice;
@@ -86,29 +89,6 @@ export interface TwitchUrlResult {
 export interface ListenEventResult {
   success: boolean;
   notified: boolean;
-}
-
-/** As GET /me/mod-control sends it. */
-export interface ModControlState {
-  skipSeq?: { seq: number; at: unknown };
-  messageSkips: { id: string; messageId: string; by?: string; at: unknown }[];
-  paused: { value: boolean; by?: string; at?: unknown };
-  updatedAt: number;
-}
-
-export interface PlaybackReportItem {
-  id: string;
-  username: string;
-  text: string;
-  length: number;
-  at: number;
-}
-
-export interface PlaybackReport {
-  connected: boolean;
-  channel: string | null;
-  current: PlaybackReportItem | null;
-  pending: PlaybackReportItem[];
 }
 
 type Json = Record<string, unknown>;
