@@ -1,10 +1,15 @@
 // `npm run service` starts the local service and prints its address;
 // `npm run service -- add-account EMAIL PASSWORD` creates an account (or sets its password).
 import path from 'node:path';
+import { createLogger } from '../common/logger.ts';
 import { AccountError, AccountStore } from './accounts.ts';
 import { openDatabase } from './database.ts';
 import { startService } from './server.ts';
 import { serviceOptionsFromEnv, SettingError } from './service-settings.ts';
+
+// Usage and setting errors are printed bare; everything else the service says carries its prefix.
+const programConsole = createLogger();
+const logger = createLogger('[service]', programConsole);
 
 const USAGE = `Usage:
   npm run service                                  start the service
@@ -16,20 +21,18 @@ async function addAccount(email: string | undefined, password: string | undefine
   const db = openDatabase(dataDir);
   try {
     const account = await new AccountStore(db).upsert(email, password);
-    console.log(`[service] account ${account.email} is ready (data folder ${dataDir})`);
+    logger.log(`account ${account.email} is ready (data folder ${dataDir})`);
   } finally {
     db.close();
   }
 }
 
 async function serve(): Promise<void> {
-  const service = await startService(serviceOptionsFromEnv(process.env));
-  console.log(`[service] listening on ${service.url}`);
-  console.log(`[service] sign-in provider ${service.issuer}`);
+  const service = await startService({ ...serviceOptionsFromEnv(process.env), logger });
+  logger.log(`listening on ${service.url}`);
+  logger.log(`sign-in provider ${service.issuer}`);
   if (service.demoAccountFile) {
-    console.log(
-      `[service] created a demo account; its e-mail and password are in ${service.demoAccountFile}`,
-    );
+    logger.log(`created a demo account; its e-mail and password are in ${service.demoAccountFile}`);
   }
   const stop = () => {
     service.close().then(
@@ -50,7 +53,7 @@ const run =
       : Promise.reject(new SettingError(USAGE));
 
 run.catch((error: unknown) => {
-  if (error instanceof SettingError || error instanceof AccountError) console.error(error.message);
-  else console.error('[service] failed to start', error);
+  if (error instanceof SettingError || error instanceof AccountError) programConsole.error(error.message);
+  else logger.error('failed to start', error);
   process.exit(1);
 });

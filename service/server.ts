@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { LOCAL_PORTS, settingsForProfile } from '../common/config.ts';
+import { createLogger, type Logger } from '../common/logger.ts';
 import { AccountStore } from './accounts.ts';
 import { NO_CONTENT, type ApiHandler } from './api/api-route.ts';
 import { listenEventRoutes } from './api/listen-events.ts';
@@ -42,6 +43,8 @@ export interface ServiceOptions {
   readonly pageServerPorts?: readonly number[];
   readonly extraRedirectUris?: readonly string[];
   readonly bodyLimitBytes?: number;
+  /** Where the service's console lines go; the program's console under "[service]" by default. */
+  readonly logger?: Logger;
 }
 
 export interface RunningService {
@@ -94,6 +97,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     refreshTokenSeconds: options.lifetimes?.refreshTokenSeconds ?? DEFAULT_LIFETIMES.refreshTokenSeconds,
   };
   const bodyLimit = options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT;
+  const logger = options.logger ?? createLogger('[service]');
   const mountPath = new URL(local.oidcAuthority).pathname.replace(/\/$/, '');
   const apiBasePath = new URL(local.serviceApiBaseUrl).pathname.replace(/\/$/, '');
 
@@ -104,8 +108,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   const profiles = new ProfileStore(db);
   const engine = createSpeechEngine();
-  const catalogue = new VoiceCatalogue(db, engine);
-  const jobs = new TtsJobTable();
+  const catalogue = new VoiceCatalogue(db, engine, logger);
+  const jobs = new TtsJobTable({ logger });
   const blocks = new PickerBlocks(db);
   const assignments = new VoiceAssignmentStore(db);
   const modControl = new ModControlStore(db);
@@ -123,7 +127,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     ...pickerRoutes(blocks, profiles, catalogue),
     ...listenEventRoutes(db, profiles),
     ...modControlRoutes(modControl),
-    ...ttsRoutes({ catalogue, profiles, assignments, blocks, engine, jobs, apiBasePath }),
+    ...ttsRoutes({ catalogue, profiles, assignments, blocks, engine, jobs, apiBasePath, logger }),
   ];
   const testRoutes: Route<TestHandler>[] = options.testControl
     ? testControlRoutes({
@@ -142,7 +146,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   let handle: (req: IncomingMessage, res: ServerResponse) => Promise<void> = async (_req, res) =>
     sendJson(res, 503, { error: 'Starting' });
   const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => answerError(res, error));
+    handle(req, res).catch((error: unknown) => answerError(res, error, logger));
   });
   server.on('clientError', (_error, socket) => socket.destroy());
 
@@ -166,7 +170,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const allowedOrigins = new Set(redirectUris.map((uri) => new URL(uri).origin));
 
   const secrets = loadProviderSecrets(db);
-  const signIn = createSignInProvider({ issuer, clientId, redirectUris, lifetimes, db, accounts, secrets });
+  const signIn = createSignInProvider({
+    issuer,
+    clientId,
+    redirectUris,
+    lifetimes,
+    db,
+    accounts,
+    secrets,
+    logger,
+  });
   const verifyBearer = createBearerVerifier({
     issuer,
     audience: clientId,
@@ -226,7 +239,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       }
       sendJson(res, 200, answer, cors);
     } catch (error) {
-      answerError(res, error, cors);
+      answerError(res, error, logger, cors);
     }
   };
 
@@ -252,7 +265,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   };
 }
 
-function answerError(res: ServerResponse, error: unknown, headers: Record<string, string> = {}): void {
+function answerError(
+  res: ServerResponse,
+  error: unknown,
+  logger: Logger,
+  headers: Record<string, string> = {},
+): void {
   if (res.headersSent) {
     res.destroy();
     return;
@@ -262,6 +280,6 @@ function answerError(res: ServerResponse, error: unknown, headers: Record<string
     sendJson(res, error.status, error.body ?? { error: error.message }, { ...headers, ...extra });
     return;
   }
-  console.error('[service] request failed', error);
+  logger.error('request failed', error);
   sendJson(res, 500, { error: 'Internal error' }, headers);
 }

@@ -210,6 +210,15 @@ export function createDemoChat(opts: { channel: string; seed?: number }): DemoCh
     const h = hex.join('');
     return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
   };
+  // The tags every line of a chatter starts with, chat or notice; each line gets its own id.
+  const senderTags = (who: Chatter) => ({
+    login: who.login,
+    'display-name': who.display,
+    badges: who.badges,
+    'badge-info': who.badgeInfo,
+    id: uuid(),
+    'room-id': roomId,
+  });
 
   const chat = (
     who: Chatter,
@@ -223,12 +232,7 @@ export function createDemoChat(opts: { channel: string; seed?: number }): DemoCh
       text,
       ...(action ? { action } : {}),
       tags: {
-        login: who.login,
-        'display-name': who.display,
-        badges: who.badges,
-        'badge-info': who.badgeInfo,
-        id: uuid(),
-        'room-id': roomId,
+        ...senderTags(who),
         'first-msg': random() < 0.03 ? '1' : '0',
         ...extra,
       },
@@ -351,12 +355,7 @@ export function createDemoChat(opts: { channel: string; seed?: number }): DemoCh
         kind: 'usernotice',
         channel,
         tags: {
-          login: who.login,
-          'display-name': who.display,
-          badges: who.badges,
-          'badge-info': who.badgeInfo,
-          id: uuid(),
-          'room-id': roomId,
+          ...senderTags(who),
           'msg-id': resub ? 'resub' : 'sub',
           'msg-param-cumulative-months': String(months),
           'msg-param-sub-plan': pick(['1000', 'Prime', '2000']),

@@ -4,13 +4,17 @@
 
 import { parseArgs } from 'node:util';
 import { DEMO_CHANNEL, LOCAL_PORTS } from '../common/config.ts';
+import { createLogger } from '../common/logger.ts';
 import { normalizeChannel } from './identity.ts';
 import { startTwitchSim } from './sim.ts';
 
 const defaultRate = 2;
+const logger = createLogger('twitch-sim');
+// A refused setting is told apart from the running lines by its colon.
+const settingErrors = createLogger('twitch-sim:');
 
 function fail(message: string): never {
-  console.error(`twitch-sim: ${message}`);
+  settingErrors.error(message);
   process.exit(2);
 }
 
@@ -42,7 +46,7 @@ const sim = await startTwitchSim({ port }).catch((error: unknown) =>
   fail(`cannot listen on port ${port}: ${error instanceof Error ? error.message : String(error)}`),
 );
 const stopDemo = rate > 0 ? sim.startDemo({ channel, linesPerSecond: rate, seed }) : () => undefined;
-console.log(`twitch-sim listening on ws://${sim.chatHost}, demo channel #${channel} at ${rate} lines/s`);
+logger.log(`listening on ws://${sim.chatHost}, demo channel #${channel} at ${rate} lines/s`);
 
 let stopping = false;
 const stop = (): void => {
@@ -50,7 +54,7 @@ const stop = (): void => {
   stopping = true;
   stopDemo();
   void sim.close().then(() => {
-    console.log('twitch-sim stopped');
+    logger.log('stopped');
     process.exit(0);
   });
 };

@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import {
   cleanSettingsValue,
   localHoldsNewer,
-  mergeNamespaces,
   olderNamespaceData,
   parseSettingsText,
   remoteNamespaces,
 } from './settings-store-rules.ts';
+import { mergeNamespaces } from '../../common/settings-document.ts';
 
 const entry = (updatedAt: number, data: Record<string, unknown> = { at: updatedAt }) => ({ data, updatedAt });
 
@@ -63,17 +63,9 @@ describe('loading the stored text', () => {
   });
 });
 
-describe('merging two copies', () => {
-  it('takes whole entries, the remote one on equal or greater times, local names first', () => {
-    const local = { a: entry(5, { mine: 1, only: 'here' }), b: entry(9), c: entry(1) };
-    const remote = { d: entry(2), c: entry(7), b: entry(3), a: entry(5, { theirs: 1 }) };
-    const merged = mergeNamespaces(local, remote);
-    expect(Object.keys(merged)).toEqual(['a', 'b', 'c', 'd']);
-    expect(merged).toEqual({ a: entry(5, { theirs: 1 }), b: entry(9), c: entry(7), d: entry(2) });
-    expect(localHoldsNewer(local, remote, merged)).toBe(true);
-  });
-
+describe('what the service may contribute', () => {
   it.each([
+    ['a local namespace is newer', { a: entry(5), b: entry(9) }, { b: entry(3), a: entry(5) }, true],
     ['the service lacks a local namespace', { a: entry(1) }, {}, true],
     ['the service holds everything newer or equal', { a: entry(1) }, { a: entry(1), b: entry(0) }, false],
     ['nothing on either side', {}, {}, false],

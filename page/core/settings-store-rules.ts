@@ -1,14 +1,12 @@
 // The settings document as plain values: reading it back from text, cleaning what is written into
-// it, the fallbacks to the keys older builds used, and the merge of two copies. No storage, no
-// network: the store applies these.
-import type { NamespaceEntry } from '../../common/settings-document.ts';
+// it, the fallbacks to the keys older builds used, and which entries of the service's copy count.
+// The merge of two copies is the one the service uses too. No storage, no network: the store
+// applies these.
+import { isNamespaceEntry, isPlainObject, type Namespaces } from '../../common/settings-document.ts';
+
+export { isPlainObject, mergeNamespaces, type Namespaces } from '../../common/settings-document.ts';
 
 export type SettingsData = Record<string, unknown>;
-export type Namespaces = Record<string, NamespaceEntry>;
-
-export function isPlainObject(value: unknown): value is SettingsData {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Damaged text, or text without a `namespaces` object, reads as the empty document. */
 export function parseSettingsText(text: string | null): Namespaces {
@@ -22,21 +20,11 @@ export function parseSettingsText(text: string | null): Namespaces {
   return {};
 }
 
-/** An entry a copy from elsewhere may contribute: an object for its data and a real time. */
-function isUsableEntry(entry: unknown): entry is NamespaceEntry {
-  return (
-    isPlainObject(entry) &&
-    isPlainObject(entry.data) &&
-    typeof entry.updatedAt === 'number' &&
-    Number.isFinite(entry.updatedAt)
-  );
-}
-
 /** The namespaces of a document from the service; malformed entries are left out. */
 export function remoteNamespaces(document: unknown): Namespaces {
   if (!isPlainObject(document) || !isPlainObject(document.namespaces)) return {};
   return Object.fromEntries(
-    Object.entries(document.namespaces).filter(([, entry]) => isUsableEntry(entry)),
+    Object.entries(document.namespaces).filter(([, entry]) => isNamespaceEntry(entry)),
   ) as Namespaces;
 }
 
@@ -66,19 +54,6 @@ export function cleanSettingsValue(value: unknown): unknown {
     return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, cleanSettingsValue(item)]));
   }
   return value;
-}
-
-/** Local names first in their order, then the remote-only ones; the remote entry wins ties. */
-export function mergeNamespaces(local: Namespaces, remote: Namespaces): Namespaces {
-  const merged: Namespaces = {};
-  for (const [name, entry] of Object.entries(local)) {
-    const other = remote[name];
-    merged[name] = other && other.updatedAt >= entry.updatedAt ? other : entry;
-  }
-  for (const [name, entry] of Object.entries(remote)) {
-    if (!(name in merged)) merged[name] = entry;
-  }
-  return merged;
 }
 
 /** Whether the merge kept a local entry that the service lacks or holds in an older form. */

@@ -1,14 +1,11 @@
 // The service's voice-control list: chatters whose voice it forces. Rows arrive from the service as
 // they are, so the fields that decide anything are checked at the point of use.
+import type { VoiceControlRow } from '../../common/service-api.ts';
 
-export interface VoiceControlAssignment {
-  /** The chatter's login, in lower case. */
-  twitchUsername: string;
-  /** The forced voice; may be empty. */
-  voiceId?: string;
-  /** Unless exactly false, the chatter's messages bypass the stream settings filters. */
-  adminPowers?: unknown;
-}
+/** A row as received: the login is relied on, the forced voice may be missing or empty, and the
+ *  powers are whatever was sent. */
+export type VoiceControlAssignment = Pick<VoiceControlRow, 'twitchUsername'> &
+  Partial<Pick<VoiceControlRow, 'voiceId'>> & { adminPowers?: unknown };
 
 /** The list as the service sent it, or a map from lower-case login to its row. */
 export type VoiceControlLookup =

@@ -1,16 +1,8 @@
 // Catalogue entries and the per-chatter assignments. Whole service records are stored in the
 // assignments, so members this version does not read are carried along untouched.
+import type { CatalogueVoice } from '../../common/service-api.ts';
 
-export interface Voice {
-  /** Sent with every synthesis request and stored in every assignment. */
-  id: string;
-  displayName: string;
-  /** Missing means a standard voice. */
-  isCustom?: boolean;
-  gender?: string;
-  genderCode?: string;
-  [member: string]: unknown;
-}
+export type Voice = CatalogueVoice;
 
 /** Chatter name, exactly as the chat message carried it, to the whole voice assigned. */
 export type VoiceAssignments = Readonly<Record<string, Voice>>;
@@ -34,7 +26,9 @@ export interface KeyValueStorage {
 }
 
 /** The stored map; a missing key, unreadable storage or text that is not a JSON object give none. */
-export function readStoredAssignments(storage: Pick<KeyValueStorage, 'getItem'> | undefined): VoiceAssignments {
+export function readStoredAssignments(
+  storage: Pick<KeyValueStorage, 'getItem'> | undefined,
+): VoiceAssignments {
   try {
     const text = storage?.getItem(VOICE_ASSIGNMENTS_KEY);
     if (!text) return {};

@@ -5,6 +5,7 @@ import { badRequest } from '../http-kit.ts';
 import { objectBody, textField } from '../input.ts';
 import type { ApiRoute } from './api-route.ts';
 import type { ProfileStore } from './profile.ts';
+import { ACCOUNT_ROUTES } from '../../common/service-api.ts';
 
 const MAX_EVENTS_KEPT = 200;
 
@@ -17,7 +18,7 @@ export function listenEventRoutes(db: ServiceDatabase, profiles: ProfileStore): 
   return [
     {
       method: 'POST',
-      pattern: '/me/listen-event',
+      pattern: ACCOUNT_ROUTES.listenEvent,
       handler: ({ account, body }) => {
         const request = objectBody(body);
         const event = request.event;

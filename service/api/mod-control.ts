@@ -5,13 +5,12 @@ import type { ServiceDatabase } from '../database.ts';
 import { badRequest } from '../http-kit.ts';
 import { arrayField, booleanField, isObject, objectBody, type JsonObject } from '../input.ts';
 import type { ApiRoute } from './api-route.ts';
-
-export interface ModControlState {
-  skipSeq?: { seq: number; at: string };
-  messageSkips: { id: string; messageId: string; by?: string; at: string }[];
-  paused: { value: boolean; by?: string; at?: string };
-  updatedAt: number;
-}
+import {
+  ACCOUNT_ROUTES,
+  type ModControlState,
+  type PlaybackReport,
+  type PlaybackReportItem,
+} from '../../common/service-api.ts';
 
 export type ModCommand =
   | { kind: 'skip' }
@@ -100,7 +99,7 @@ export class ModControlStore {
     return row ? (JSON.parse(row.report) as unknown) : null;
   }
 
-  savePlayback(accountId: string, report: JsonObject): void {
+  savePlayback(accountId: string, report: PlaybackReport): void {
     this.#db
       .prepare(
         `INSERT INTO mod_playback (account_id, report, updated_at) VALUES (?, ?, ?)
@@ -110,7 +109,7 @@ export class ModControlStore {
   }
 }
 
-function reportItem(value: unknown, where: string): JsonObject {
+function reportItem(value: unknown, where: string): PlaybackReportItem {
   if (
     !isObject(value) ||
     typeof value.id !== 'string' ||
@@ -130,7 +129,7 @@ function reportItem(value: unknown, where: string): JsonObject {
   };
 }
 
-function playbackReport(body: JsonObject): JsonObject {
+function playbackReport(body: JsonObject): PlaybackReport {
   const channel = body.channel;
   if (channel !== null && typeof channel !== 'string') throw badRequest('"channel" must be a text or null');
   const pending = arrayField(body, 'pending', 100).slice(0, MAX_PENDING_REPORTED);
@@ -144,10 +143,10 @@ function playbackReport(body: JsonObject): JsonObject {
 
 export function modControlRoutes(store: ModControlStore): ApiRoute[] {
   return [
-    { method: 'GET', pattern: '/me/mod-control', handler: ({ account }) => store.state(account.id) },
+    { method: 'GET', pattern: ACCOUNT_ROUTES.modControl, handler: ({ account }) => store.state(account.id) },
     {
       method: 'PUT',
-      pattern: '/me/mod-control/pause',
+      pattern: ACCOUNT_ROUTES.modControlPause,
       handler: ({ account, body }) =>
         store.apply(account.id, {
           kind: 'pause',
@@ -157,7 +156,7 @@ export function modControlRoutes(store: ModControlStore): ApiRoute[] {
     },
     {
       method: 'PUT',
-      pattern: '/me/mod-playback',
+      pattern: ACCOUNT_ROUTES.modPlayback,
       handler: ({ account, body }) => {
         store.savePlayback(account.id, playbackReport(objectBody(body)));
         return { success: true };

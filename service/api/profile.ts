@@ -4,6 +4,7 @@ import type { ServiceDatabase } from '../database.ts';
 import { badRequest, HttpError } from '../http-kit.ts';
 import { booleanField, isLogin, loginValue, objectBody, textField } from '../input.ts';
 import type { ApiRoute } from './api-route.ts';
+import { ACCOUNT_ROUTES, CATALOGUE_ROUTES } from '../../common/service-api.ts';
 
 export const TTS_QUEUE_MODES = ['off', 'async', 'async-priority'] as const;
 export type TtsQueueMode = (typeof TTS_QUEUE_MODES)[number];
@@ -135,14 +136,14 @@ export function profileRoutes(profiles: ProfileStore, apiBasePath: string): ApiR
     };
   };
   return [
-    flagRoute('/me/thief-mode', 'thiefMode', profiles),
-    flagRoute('/me/voice-share-mode', 'voiceShareMode', profiles),
-    flagRoute('/me/custom-voices-for-subs', 'customVoicesForSubs', profiles),
-    flagRoute('/me/public-voice-picker', 'publicVoicePickerEnabled', profiles),
-    flagRoute('/me/public-voice-picker/show-chatter-avatars', 'showChatterAvatars', profiles),
+    flagRoute(ACCOUNT_ROUTES.thiefMode, 'thiefMode', profiles),
+    flagRoute(ACCOUNT_ROUTES.voiceShareMode, 'voiceShareMode', profiles),
+    flagRoute(ACCOUNT_ROUTES.customVoicesForSubs, 'customVoicesForSubs', profiles),
+    flagRoute(ACCOUNT_ROUTES.publicVoicePicker, 'publicVoicePickerEnabled', profiles),
+    flagRoute(ACCOUNT_ROUTES.publicVoicePickerChatterAvatars, 'showChatterAvatars', profiles),
     {
       method: 'PUT',
-      pattern: '/me/twitch-url',
+      pattern: ACCOUNT_ROUTES.twitchUrl,
       handler: ({ account, body }) => {
         const login = channelLoginFromUrl(textField(objectBody(body), 'twitchUrl', 2048));
         if (!login) {
@@ -157,7 +158,7 @@ export function profileRoutes(profiles: ProfileStore, apiBasePath: string): ApiR
     },
     // Both under the API base and at the root: the account paths drop the base's last segment,
     // the catalogue paths keep it, and this one sits between the two.
-    { method: 'GET', pattern: '/billing/balance', handler: balance },
-    { method: 'GET', pattern: `${apiBasePath}/billing/balance`, handler: balance },
+    { method: 'GET', pattern: ACCOUNT_ROUTES.billingBalance, handler: balance },
+    { method: 'GET', pattern: apiBasePath + CATALOGUE_ROUTES.billingBalance, handler: balance },
   ];
 }

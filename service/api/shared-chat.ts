@@ -6,13 +6,7 @@ import { badRequest } from '../http-kit.ts';
 import { objectBody, textField } from '../input.ts';
 import type { ApiRoute } from './api-route.ts';
 import { voiceEntries } from './voice-assignments.ts';
-
-export interface SharedChatRow {
-  twitchUsername: string;
-  voiceId: string;
-  sourceStreamerUserId: string;
-  updatedAt: number;
-}
+import { ACCOUNT_ROUTES, type SharedChatVoiceAssignment } from '../../common/service-api.ts';
 
 const MAX_SESSION_ID = 200;
 
@@ -23,7 +17,7 @@ export class SharedChatStore {
     this.#db = db;
   }
 
-  rows(sessionId: string): SharedChatRow[] {
+  rows(sessionId: string): SharedChatVoiceAssignment[] {
     const rows = this.#db
       .prepare(
         `SELECT chatter, voice_id, source_user_id, updated_at FROM shared_chat_assignments
@@ -74,7 +68,7 @@ export function sharedChatRoutes(store: SharedChatStore): ApiRoute[] {
   return [
     {
       method: 'GET',
-      pattern: '/me/shared-chat/voice-assignments',
+      pattern: ACCOUNT_ROUTES.sharedChatVoiceAssignments,
       handler: ({ query }) => {
         const sessionId = query.get('sessionId') ?? '';
         if (!sessionId.trim() || sessionId.length > MAX_SESSION_ID)
@@ -84,7 +78,7 @@ export function sharedChatRoutes(store: SharedChatStore): ApiRoute[] {
     },
     {
       method: 'PUT',
-      pattern: '/me/shared-chat/voice-assignments',
+      pattern: ACCOUNT_ROUTES.sharedChatVoiceAssignments,
       handler: ({ account, body }) => {
         const request = objectBody(body);
         const sessionId = textField(request, 'sessionId', MAX_SESSION_ID);

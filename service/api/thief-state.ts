@@ -3,13 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { ServiceDatabase } from '../database.ts';
 import { loginValue, objectBody } from '../input.ts';
 import type { ApiRoute } from './api-route.ts';
-
-export interface Steal {
-  id: string;
-  thief: string;
-  victim: string;
-  voiceId: string;
-}
+import { ACCOUNT_ROUTES, type ThiefSteal } from '../../common/service-api.ts';
 
 interface ThiefRow {
   active_thief: string | null;
@@ -26,7 +20,7 @@ export class ThiefStateStore {
     this.#db = db;
   }
 
-  get(accountId: string): { activeThief: string | null; lastSteal?: Steal } {
+  get(accountId: string): { activeThief: string | null; lastSteal?: ThiefSteal } {
     const row = this.#db.prepare('SELECT * FROM thief_state WHERE account_id = ?').get(accountId) as
       ThiefRow | undefined;
     const steal =
@@ -45,7 +39,7 @@ export class ThiefStateStore {
       .run(accountId, thief);
   }
 
-  recordSteal(accountId: string, steal: Omit<Steal, 'id'>): Steal {
+  recordSteal(accountId: string, steal: Omit<ThiefSteal, 'id'>): ThiefSteal {
     const recorded = { id: randomUUID(), ...steal };
     this.#db
       .prepare(
@@ -62,10 +56,10 @@ export class ThiefStateStore {
 
 export function thiefStateRoutes(store: ThiefStateStore): ApiRoute[] {
   return [
-    { method: 'GET', pattern: '/me/thief-state', handler: ({ account }) => store.get(account.id) },
+    { method: 'GET', pattern: ACCOUNT_ROUTES.thiefState, handler: ({ account }) => store.get(account.id) },
     {
       method: 'PUT',
-      pattern: '/me/thief-state',
+      pattern: ACCOUNT_ROUTES.thiefState,
       handler: ({ account, body }) => {
         const value = objectBody(body).activeThief;
         const thief = value === null || value === undefined ? null : loginValue(value, 'thief login');

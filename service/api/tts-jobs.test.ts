@@ -1,5 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { createLogger } from '../../common/logger.ts';
 import { TooManyJobsError, TtsJobTable, type JobOutcome } from './tts-jobs.ts';
+
+// What the table writes, as the console would be called under the service's prefix.
+const consoleCalls: unknown[][] = [];
+const record = (...values: unknown[]) => void consoleCalls.push(values);
+const logger = createLogger('[service]', { log: record, warn: record, error: record });
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -22,7 +28,7 @@ function harness() {
 describe('TtsJobTable', () => {
   it('runs a few at a time, highest priority first, arrival order within a priority', async () => {
     const { started, work, end } = harness();
-    const table = new TtsJobTable({ concurrency: 2 });
+    const table = new TtsJobTable({ concurrency: 2, logger });
     table.setPaused(true);
     for (const [name, priority] of [
       ['plain-1', 0],
@@ -44,23 +50,21 @@ describe('TtsJobTable', () => {
 
   it('moves a job queued → running → its outcome, and keeps failures of the work as failed jobs', async () => {
     const { work, end } = harness();
-    const table = new TtsJobTable({ concurrency: 1 });
+    const table = new TtsJobTable({ concurrency: 1, logger });
     const first = table.submit('account', { priority: 0, work: work('first') });
     const second = table.submit('account', { priority: 0, work: () => Promise.reject(new Error('boom')) });
     await settle();
     expect([first.status, second.status]).toEqual(['running', 'queued']);
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await end('first', { status: 'skipped', reason: 'Viewer disabled TTS' });
     await table.finished(second);
-    expect(logged).toHaveBeenCalledWith('[service] a synthesis job failed unexpectedly', expect.any(Error));
-    logged.mockRestore();
+    expect(consoleCalls).toEqual([['[service]', 'a synthesis job failed unexpectedly', expect.any(Error)]]);
     expect(first).toMatchObject({ status: 'skipped', outcome: { reason: 'Viewer disabled TTS' } });
     expect(second).toMatchObject({ status: 'failed', outcome: { reason: 'Speech synthesis failed' } });
   });
 
   it('abandons live jobs only; a running one keeps running but its outcome is dropped', async () => {
     const { started, work, end } = harness();
-    const table = new TtsJobTable({ concurrency: 1 });
+    const table = new TtsJobTable({ concurrency: 1, logger });
     const running = table.submit('account', { priority: 0, work: work('running') });
     const waiting = table.submit('account', { priority: 0, work: work('waiting') });
     await settle();
@@ -78,7 +82,7 @@ describe('TtsJobTable', () => {
 
   it('answers a repeated request id of the same account with its job, unless that was abandoned', async () => {
     const { work } = harness();
-    const table = new TtsJobTable();
+    const table = new TtsJobTable({ logger });
     table.setPaused(true);
     const job = table.submit('a', { requestId: 'irc:1', priority: 0, work: work('one') });
     expect(table.submit('a', { requestId: 'irc:1', priority: 0, work: work('two') })).toBe(job);
@@ -91,6 +95,7 @@ describe('TtsJobTable', () => {
     let now = 0;
     const { work, end } = harness();
     const table = new TtsJobTable({
+      logger,
       concurrency: 1,
       maxActivePerAccount: 2,
       keepFinishedMs: 1000,

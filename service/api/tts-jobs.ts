@@ -2,6 +2,7 @@
 // own), jobs run a few at a time with the highest priority first and otherwise in arrival order,
 // and a repeated request id of an account is answered by its existing job. Finished jobs are kept a
 // while so that a late status request or a repeated request still finds them.
+import type { Logger } from '../../common/logger.ts';
 import { randomUUID } from 'node:crypto';
 
 export type JobOutcome =
@@ -27,6 +28,7 @@ export interface JobSubmission {
 }
 
 export interface TtsJobTableOptions {
+  logger: Logger;
   concurrency?: number;
   /** Jobs an account may have queued or running at once. */
   maxActivePerAccount?: number;
@@ -59,6 +61,7 @@ export class TtsJobTable {
   readonly #keepFinishedMs: number;
   readonly #maxKept: number;
   readonly #now: () => number;
+  readonly #logger: Logger;
   readonly #jobs = new Map<string, JobEntry>();
   readonly #byRequest = new Map<string, JobEntry>();
   #queue: JobEntry[] = [];
@@ -67,12 +70,13 @@ export class TtsJobTable {
   #closed = false;
   #paused = false;
 
-  constructor(options: TtsJobTableOptions = {}) {
+  constructor(options: TtsJobTableOptions) {
     this.#concurrency = Math.max(1, options.concurrency ?? 4);
     this.#maxActive = options.maxActivePerAccount ?? 50;
     this.#keepFinishedMs = options.keepFinishedMs ?? 10 * 60_000;
     this.#maxKept = options.maxKept ?? 2000;
     this.#now = options.now ?? Date.now;
+    this.#logger = options.logger;
   }
 
   /** The account's existing job for this request id (unless abandoned), else a new queued one. */
@@ -164,7 +168,7 @@ export class TtsJobTable {
     try {
       outcome = await job.work();
     } catch (error) {
-      console.error('[service] a synthesis job failed unexpectedly', error);
+      this.#logger.error('a synthesis job failed unexpectedly', error);
       outcome = { status: 'failed', reason: 'Speech synthesis failed' };
     }
     this.#running -= 1;

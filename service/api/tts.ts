@@ -2,6 +2,7 @@
 // and the account queues speech, with a job to follow. The chatter's own pick on the public voice
 // picker decides the voice unless the request says otherwise; a chatter who switched reading off is
 // not read at all.
+import type { Logger } from '../../common/logger.ts';
 import { badRequest, HttpError } from '../http-kit.ts';
 import {
   booleanField,
@@ -19,6 +20,7 @@ import { TooManyJobsError, type JobOutcome, type TtsJob, type TtsJobTable } from
 import type { VoiceAssignmentStore } from './voice-assignments.ts';
 import type { VoiceCatalogue } from './voice-catalogue.ts';
 import type { PickerBlocks } from './voice-picker.ts';
+import { CATALOGUE_ROUTES } from '../../common/service-api.ts';
 
 export interface TtsRouteDeps {
   readonly catalogue: VoiceCatalogue;
@@ -28,6 +30,7 @@ export interface TtsRouteDeps {
   readonly engine: Pick<SpeechEngine, 'synthesize'>;
   readonly jobs: TtsJobTable;
   readonly apiBasePath: string;
+  readonly logger: Logger;
 }
 
 export interface ParsedTtsRequest {
@@ -81,7 +84,7 @@ export function parseTtsRequest(body: unknown): ParsedTtsRequest {
 }
 
 async function synthesize(
-  engine: TtsRouteDeps['engine'],
+  { engine, logger }: Pick<TtsRouteDeps, 'engine' | 'logger'>,
   text: string,
   voice: Parameters<SpeechEngine['synthesize']>[0]['voice'],
 ): Promise<JobOutcome> {
@@ -96,10 +99,10 @@ async function synthesize(
           await new Promise((resolve) => setTimeout(resolve, RETRY_PAUSE_MS * attempt));
           continue;
         }
-        console.error('[service] synthesis failed after every attempt', error);
+        logger.error('synthesis failed after every attempt', error);
         return { status: 'skipped', reason: GENERATION_FAILED_REASON, failureReason: 'attempts_exhausted' };
       }
-      console.error('[service] synthesis failed', error);
+      logger.error('synthesis failed', error);
       return {
         status: 'failed',
         reason: error instanceof SpeechError ? error.message : 'Speech synthesis failed',
@@ -128,7 +131,7 @@ function synthesisWork(deps: TtsRouteDeps, accountId: string, request: ParsedTts
     }
     const voice = await deps.catalogue.speechSettings(voiceId, accountId);
     if (!voice) return { status: 'failed', reason: `Unknown voice "${voiceId}"` };
-    return synthesize(deps.engine, request.input, voice);
+    return synthesize(deps, request.input, voice);
   };
 }
 
@@ -194,7 +197,7 @@ export function ttsRoutes(deps: TtsRouteDeps): ApiRoute[] {
   return [
     {
       method: 'POST',
-      pattern: `${apiBasePath}/tts`,
+      pattern: apiBasePath + CATALOGUE_ROUTES.tts,
       handler: async ({ account, body }) => {
         const request = parseTtsRequest(body);
         if (!(await deps.catalogue.find(request.voiceId, account.id))) {
@@ -221,7 +224,7 @@ export function ttsRoutes(deps: TtsRouteDeps): ApiRoute[] {
     },
     {
       method: 'GET',
-      pattern: `${apiBasePath}/tts/jobs/:jobId`,
+      pattern: apiBasePath + CATALOGUE_ROUTES.ttsJob,
       handler: ({ account, params }) => {
         const job = jobOf(account.id, params.jobId as string);
         return {
@@ -234,7 +237,7 @@ export function ttsRoutes(deps: TtsRouteDeps): ApiRoute[] {
     },
     {
       method: 'DELETE',
-      pattern: `${apiBasePath}/tts/jobs/:jobId`,
+      pattern: apiBasePath + CATALOGUE_ROUTES.ttsJob,
       handler: ({ account, params }) => {
         const outcome = jobs.abandon(account.id, params.jobId as string);
         if (outcome === 'missing') throw new HttpError(404, 'No such speech job');

@@ -4,15 +4,13 @@ import type { ServiceDatabase } from '../database.ts';
 import { badRequest } from '../http-kit.ts';
 import { isObject, objectBody } from '../input.ts';
 import type { ApiRoute } from './api-route.ts';
-
-interface NamespaceEntry {
-  data: Record<string, unknown>;
-  updatedAt: number;
-}
-
-interface SettingsDocument {
-  namespaces: Record<string, NamespaceEntry>;
-}
+import { ACCOUNT_ROUTES } from '../../common/service-api.ts';
+import {
+  isNamespaceEntry,
+  mergeNamespaces,
+  type NamespaceEntry,
+  type SettingsDocument,
+} from '../../common/settings-document.ts';
 
 const MAX_NAMESPACES = 100;
 
@@ -25,24 +23,10 @@ function parseDocument(value: unknown): SettingsDocument {
   const namespaces: Record<string, NamespaceEntry> = {};
   for (const name of names) {
     const entry = value.namespaces[name];
-    if (
-      !isObject(entry) ||
-      !isObject(entry.data) ||
-      typeof entry.updatedAt !== 'number' ||
-      !Number.isFinite(entry.updatedAt)
-    ) {
+    if (!isNamespaceEntry(entry)) {
       throw badRequest(`Namespace "${name}" must hold "data" (an object) and "updatedAt" (a number)`);
     }
     namespaces[name] = { data: entry.data, updatedAt: entry.updatedAt };
-  }
-  return { namespaces };
-}
-
-function merge(stored: SettingsDocument | null, pushed: SettingsDocument): SettingsDocument {
-  const namespaces: Record<string, NamespaceEntry> = { ...stored?.namespaces };
-  for (const [name, entry] of Object.entries(pushed.namespaces)) {
-    const current = namespaces[name];
-    if (!current || entry.updatedAt >= current.updatedAt) namespaces[name] = entry;
   }
   return { namespaces };
 }
@@ -62,7 +46,9 @@ export class UserSettingsStore {
 
   save(accountId: string, pushed: SettingsDocument): SettingsDocument {
     return this.#db.transaction(() => {
-      const merged = merge(this.get(accountId), pushed);
+      const merged = {
+        namespaces: mergeNamespaces(this.get(accountId)?.namespaces ?? {}, pushed.namespaces),
+      };
       this.#db
         .prepare(
           `INSERT INTO user_settings (account_id, document, updated_at) VALUES (?, ?, ?)
@@ -78,12 +64,12 @@ export function userSettingsRoutes(store: UserSettingsStore): ApiRoute[] {
   return [
     {
       method: 'GET',
-      pattern: '/me/settings',
+      pattern: ACCOUNT_ROUTES.settings,
       handler: ({ account }) => ({ settings: store.get(account.id) }),
     },
     {
       method: 'PUT',
-      pattern: '/me/settings',
+      pattern: ACCOUNT_ROUTES.settings,
       handler: ({ account, body }) => ({
         settings: store.save(account.id, parseDocument(objectBody(body).settings)),
       }),

@@ -6,24 +6,12 @@ import { arrayField, isObject, loginValue, objectBody, textField } from '../inpu
 import type { ApiRoute } from './api-route.ts';
 import type { VoiceCatalogue } from './voice-catalogue.ts';
 import type { PickerBlocks } from './voice-picker.ts';
-
-export interface ChatterPick {
-  chatterTwitchUsername: string;
-  voiceId: string | null;
-  voiceIsCustom: boolean;
-  updatedAt: number;
-}
-
-export interface StreamerAssignment {
-  twitchUsername: string;
-  voiceId: string;
-  source?: string;
-}
-
-export interface VoiceEntry {
-  twitchUsername: string;
-  voiceId: string;
-}
+import {
+  ACCOUNT_ROUTES,
+  type ChatterVoicePreference,
+  type StreamerVoiceAssignment,
+  type VoiceEntry,
+} from '../../common/service-api.ts';
 
 export const MAX_ASSIGNMENTS = 10_000;
 
@@ -42,7 +30,7 @@ export class VoiceAssignmentStore {
     this.#db = db;
   }
 
-  picks(accountId: string): ChatterPick[] {
+  picks(accountId: string): ChatterVoicePreference[] {
     const rows = this.#db
       .prepare(
         'SELECT chatter, voice_id, voice_is_custom, updated_at FROM chatter_picks WHERE account_id = ? ORDER BY chatter',
@@ -61,7 +49,7 @@ export class VoiceAssignmentStore {
     }));
   }
 
-  setPick(accountId: string, pick: ChatterPick): void {
+  setPick(accountId: string, pick: ChatterVoicePreference): void {
     this.#db
       .prepare(
         `INSERT INTO chatter_picks (account_id, chatter, voice_id, voice_is_custom, updated_at) VALUES (?, ?, ?, ?, ?)
@@ -71,7 +59,7 @@ export class VoiceAssignmentStore {
       .run(accountId, pick.chatterTwitchUsername, pick.voiceId, Number(pick.voiceIsCustom), pick.updatedAt);
   }
 
-  assignments(accountId: string): StreamerAssignment[] {
+  assignments(accountId: string): StreamerVoiceAssignment[] {
     const rows = this.#db
       .prepare(
         'SELECT chatter, voice_id, source FROM streamer_assignments WHERE account_id = ? ORDER BY chatter',
@@ -84,7 +72,7 @@ export class VoiceAssignmentStore {
     }));
   }
 
-  setAssignment(accountId: string, assignment: StreamerAssignment): void {
+  setAssignment(accountId: string, assignment: StreamerVoiceAssignment): void {
     this.#db
       .prepare(
         `INSERT INTO streamer_assignments (account_id, chatter, voice_id, source, updated_at) VALUES (?, ?, ?, ?, ?)
@@ -130,7 +118,7 @@ export function voiceAssignmentRoutes(
   return [
     {
       method: 'GET',
-      pattern: '/me/voice-picker/preferences',
+      pattern: ACCOUNT_ROUTES.chatterVoicePreferences,
       handler: ({ account }) => {
         const blockedVoices = new Set(blocks.blockedVoiceIds(account.id));
         const blockedChatters = new Set(blocks.blockedChatters(account.id));
@@ -147,12 +135,12 @@ export function voiceAssignmentRoutes(
     },
     {
       method: 'GET',
-      pattern: '/me/voice-assignments',
+      pattern: ACCOUNT_ROUTES.voiceAssignments,
       handler: ({ account }) => ({ assignments: store.assignments(account.id) }),
     },
     {
       method: 'PUT',
-      pattern: '/me/voice-assignments/synced',
+      pattern: ACCOUNT_ROUTES.syncedVoiceAssignments,
       handler: ({ account, body }) => {
         const entries = voiceEntries(objectBody(body));
         store.replaceSyncedCopy(account.id, entries);
@@ -161,7 +149,7 @@ export function voiceAssignmentRoutes(
     },
     {
       method: 'PUT',
-      pattern: '/me/voice-assignments/:login',
+      pattern: ACCOUNT_ROUTES.voiceAssignment,
       handler: async ({ account, params, body }) => {
         const chatter = loginValue(params.login);
         const voiceId = textField(objectBody(body), 'voiceId');
@@ -173,7 +161,7 @@ export function voiceAssignmentRoutes(
     },
     {
       method: 'DELETE',
-      pattern: '/me/voice-assignments/:login',
+      pattern: ACCOUNT_ROUTES.voiceAssignment,
       handler: ({ account, params }) => ({
         success: true,
         deleted: store.deleteAssignment(account.id, loginValue(params.login)),

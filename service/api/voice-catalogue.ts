@@ -1,5 +1,6 @@
 // The voice catalogue (the speech engine's voices, then the account's own custom voices kept in
 // SQLite) and the service's voice-control list of chatters whose voice it forces.
+import type { Logger } from '../../common/logger.ts';
 import type { ServiceDatabase } from '../database.ts';
 import { HttpError } from '../http-kit.ts';
 import {
@@ -9,15 +10,12 @@ import {
   type SpeechEngine,
 } from '../speech/engine.ts';
 import type { ApiRoute } from './api-route.ts';
-
-export interface CatalogueVoice {
-  id: string;
-  displayName: string;
-  isCustom?: boolean;
-  gender?: string;
-  genderCode?: string;
-  [member: string]: unknown;
-}
+import {
+  ACCOUNT_ROUTES,
+  CATALOGUE_ROUTES,
+  type CatalogueVoice,
+  type VoiceControlRow,
+} from '../../common/service-api.ts';
 
 /** A named preset of an engine voice; missing numbers mean the engine's own. */
 export interface CustomVoice {
@@ -27,12 +25,6 @@ export interface CustomVoice {
   pitch: number | null;
   speed: number | null;
   gender: string | null;
-}
-
-export interface VoiceControlRow {
-  twitchUsername: string;
-  voiceId: string;
-  adminPowers?: boolean;
 }
 
 interface CustomVoiceRow {
@@ -47,11 +39,13 @@ interface CustomVoiceRow {
 export class VoiceCatalogue {
   readonly #db: ServiceDatabase;
   readonly #engine: Pick<SpeechEngine, 'listVoices'>;
+  readonly #logger: Logger;
   #standard: Promise<CatalogueVoice[]> | undefined;
 
-  constructor(db: ServiceDatabase, engine: Pick<SpeechEngine, 'listVoices'>) {
+  constructor(db: ServiceDatabase, engine: Pick<SpeechEngine, 'listVoices'>, logger: Logger) {
     this.#db = db;
     this.#engine = engine;
+    this.#logger = logger;
   }
 
   /** The engine's voices, asked once; a failed listing is asked again next time. */
@@ -60,7 +54,7 @@ export class VoiceCatalogue {
       (voices) => voices.map((voice) => ({ ...voice })),
       (error: unknown) => {
         this.#standard = undefined;
-        console.error('[service] the speech engine could not list its voices', error);
+        this.#logger.error('the speech engine could not list its voices', error);
         throw new HttpError(503, 'The speech engine is not available');
       },
     );
@@ -146,9 +140,13 @@ export function catalogueRoutes(catalogue: VoiceCatalogue, apiBasePath: string):
   return [
     {
       method: 'GET',
-      pattern: `${apiBasePath}/voices`,
+      pattern: apiBasePath + CATALOGUE_ROUTES.voices,
       handler: async ({ account }) => ({ voices: await catalogue.voices(account.id) }),
     },
-    { method: 'GET', pattern: '/voice-control', handler: () => ({ assignments: catalogue.voiceControl() }) },
+    {
+      method: 'GET',
+      pattern: ACCOUNT_ROUTES.voiceControl,
+      handler: () => ({ assignments: catalogue.voiceControl() }),
+    },
   ];
 }

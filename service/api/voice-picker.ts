@@ -6,6 +6,7 @@ import { loginValue, objectBody, textField } from '../input.ts';
 import type { ApiRoute } from './api-route.ts';
 import type { ProfileStore } from './profile.ts';
 import type { VoiceCatalogue } from './voice-catalogue.ts';
+import { ACCOUNT_ROUTES } from '../../common/service-api.ts';
 
 export class PickerBlocks {
   readonly #db: ServiceDatabase;
@@ -69,7 +70,7 @@ export function pickerRoutes(
   return [
     {
       method: 'GET',
-      pattern: '/me/public-voice-picker/settings',
+      pattern: ACCOUNT_ROUTES.publicVoicePickerSettings,
       handler: ({ account }) => ({
         enabled: profiles.get(account.id).publicVoicePickerEnabled,
         showChatterAvatars: profiles.get(account.id).showChatterAvatars,
@@ -79,7 +80,7 @@ export function pickerRoutes(
     },
     {
       method: 'POST',
-      pattern: '/me/public-voice-picker/blocked-voices',
+      pattern: ACCOUNT_ROUTES.blockedVoices,
       handler: async ({ account, body }) => {
         const voiceId = textField(objectBody(body), 'voiceId');
         if (!(await catalogue.find(voiceId, account.id))) throw badRequest(`Unknown voice "${voiceId}"`);
@@ -89,7 +90,7 @@ export function pickerRoutes(
     },
     {
       method: 'DELETE',
-      pattern: '/me/public-voice-picker/blocked-voices/:voiceId',
+      pattern: ACCOUNT_ROUTES.blockedVoice,
       handler: ({ account, params }) => {
         blocks.unblockVoice(account.id, params.voiceId as string);
         return { blockedVoiceIds: blocks.blockedVoiceIds(account.id) };
@@ -97,7 +98,7 @@ export function pickerRoutes(
     },
     {
       method: 'POST',
-      pattern: '/me/public-voice-picker/blocked-chatters',
+      pattern: ACCOUNT_ROUTES.blockedChatters,
       handler: ({ account, body }) => {
         blocks.blockChatter(account.id, loginValue(objectBody(body).username));
         return { blockedChatters: blocks.blockedChatters(account.id) };
@@ -105,7 +106,7 @@ export function pickerRoutes(
     },
     {
       method: 'DELETE',
-      pattern: '/me/public-voice-picker/blocked-chatters/:login',
+      pattern: ACCOUNT_ROUTES.blockedChatter,
       handler: ({ account, params }) => {
         blocks.unblockChatter(account.id, (params.login as string).toLowerCase());
         return { blockedChatters: blocks.blockedChatters(account.id) };

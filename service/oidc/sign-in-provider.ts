@@ -1,6 +1,7 @@
 // The local OpenID Connect sign-in provider: authorization code with PKCE for the desktop app's
 // public client, refresh tokens without an extra scope (as the hosted user pool hands them out), and
 // an e-mail + password login page of our own.
+import type { Logger } from '../../common/logger.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import Provider, { errors, type Configuration, type KoaContextWithOIDC } from 'oidc-provider';
 import type { AccountStore } from '../accounts.ts';
@@ -24,6 +25,7 @@ export interface SignInProviderOptions {
   readonly db: ServiceDatabase;
   readonly accounts: AccountStore;
   readonly secrets: ProviderSecrets;
+  readonly logger: Logger;
 }
 
 export interface SignInProvider {
@@ -115,7 +117,7 @@ export function createSignInProvider(options: SignInProviderOptions): SignInProv
   };
 
   const provider = new Provider(options.issuer, configuration);
-  provider.on('server_error', (_ctx, error) => console.error('[service] sign-in provider error', error));
+  provider.on('server_error', (_ctx, error) => options.logger.error('sign-in provider error', error));
   const callback = provider.callback();
 
   function sendPage(res: ServerResponse, status: number, html: string): void {

@@ -1,13 +1,13 @@
 // The npm-only engine: a few worker threads (see fallback-worker.ts), each doing one job at a time.
 // A worker that overruns the time limit is terminated and replaced by a fresh one on the next job.
 import { Worker } from 'node:worker_threads';
-import { buildCatalogue, type EngineInventory, type EngineVoice } from './catalogue.ts';
-import type { SpeechEngine, SynthesisRequest, SynthesisResult } from './engine.ts';
+import type { EngineInventory } from './catalogue.ts';
+import type { SpeechEngine, SynthesisResult } from './engine.ts';
 import type { WorkerJob, WorkerReply, WorkerRequest } from './fallback-worker.ts';
 import { acceptOutput } from './output-format.ts';
+import { PooledSpeechEngine } from './pooled-engine.ts';
 import { SpeechError } from './speech-error.ts';
-import { TaskPool } from './task-pool.ts';
-import { synthesisJob } from './synthesis-job.ts';
+import type { SynthesisJob } from './synthesis-job.ts';
 
 export interface FallbackEngineOptions {
   concurrency: number;
@@ -21,58 +21,35 @@ export function createFallbackEngine(options: FallbackEngineOptions): SpeechEngi
   return new FallbackSpeechEngine(options);
 }
 
-class FallbackSpeechEngine implements SpeechEngine {
+class FallbackSpeechEngine extends PooledSpeechEngine {
   readonly kind = 'fallback';
   readonly #options: FallbackEngineOptions;
-  readonly #pool: TaskPool;
   readonly #idle: SynthesisWorker[] = [];
   readonly #workers = new Set<SynthesisWorker>();
-  #inventory: Promise<EngineInventory> | undefined;
-  #closed = false;
 
   constructor(options: FallbackEngineOptions) {
+    super(options);
     this.#options = options;
-    this.#pool = new TaskPool(options);
   }
 
-  async listVoices(): Promise<EngineVoice[]> {
-    return buildCatalogue(await this.#loadInventory());
+  protected async loadInventory(): Promise<EngineInventory> {
+    const reply = await this.pool.run(() => this.#onWorker({ kind: 'inventory' }));
+    if ('inventory' in reply) return reply.inventory;
+    throw new SpeechError('engine_failed', 'The speech worker gave no voices');
   }
 
-  async synthesize(request: SynthesisRequest): Promise<SynthesisResult> {
-    if (this.#closed) throw new SpeechError('closed', 'Speech engine is closed');
-    const { text, engineVoice, pitch, speed } = synthesisJob(request, await this.#loadInventory());
-    const reply = await this.#pool.run(() =>
-      this.#onWorker({ kind: 'synthesize', text, engineVoice, pitch, speed }),
-    );
+  protected async encode({ text, engineVoice, pitch, speed }: SynthesisJob): Promise<SynthesisResult> {
+    const reply = await this.#onWorker({ kind: 'synthesize', text, engineVoice, pitch, speed });
     if (!('audio' in reply)) throw new SpeechError('engine_failed', 'The speech worker gave no audio');
     return acceptOutput(reply.audio);
   }
 
-  async close(): Promise<void> {
-    this.#closed = true;
-    this.#pool.close();
+  protected async stopRunning(): Promise<void> {
     await Promise.all([...this.#workers].map((worker) => worker.terminate()));
   }
 
-  #loadInventory(): Promise<EngineInventory> {
-    this.#inventory ??= this.#pool
-      .run(() => this.#onWorker({ kind: 'inventory' }))
-      .then(
-        (reply) => {
-          if ('inventory' in reply) return reply.inventory;
-          throw new SpeechError('engine_failed', 'The speech worker gave no voices');
-        },
-        (error: unknown) => {
-          this.#inventory = undefined;
-          throw error;
-        },
-      );
-    return this.#inventory;
-  }
-
   async #onWorker(body: WorkerJob): Promise<WorkerAnswer> {
-    if (this.#closed) throw new SpeechError('closed', 'Speech engine is closed');
+    if (this.closed) throw new SpeechError('closed', 'Speech engine is closed');
     const worker = this.#idle.pop() ?? this.#startWorker();
     let timer: NodeJS.Timeout | undefined;
     const overrun = new Promise<never>((_resolve, reject) => {
@@ -86,7 +63,7 @@ class FallbackSpeechEngine implements SpeechEngine {
       this.#idle.push(worker);
       return reply;
     } catch (error) {
-      if (this.#closed) throw new SpeechError('closed', 'Speech engine is closed');
+      if (this.closed) throw new SpeechError('closed', 'Speech engine is closed');
       if (worker.alive) this.#idle.push(worker);
       else if (this.#workers.has(worker)) await this.#retire(worker);
       throw error;

@@ -2,13 +2,13 @@
 // are fixed arrays (no shell), and the text only ever travels on espeak-ng's stdin, so nothing a
 // chatter writes can become an option.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { buildCatalogue, type EngineInventory, type EngineVoice } from './catalogue.ts';
-import type { SpeechEngine, SynthesisRequest, SynthesisResult } from './engine.ts';
+import type { EngineInventory } from './catalogue.ts';
+import type { SpeechEngine, SynthesisResult } from './engine.ts';
 import { parseLanguageList, parseVariantList } from './espeak-voice-list.ts';
 import { OUTPUT_FORMAT, acceptOutput } from './output-format.ts';
+import { PooledSpeechEngine } from './pooled-engine.ts';
 import { SpeechError } from './speech-error.ts';
-import { TaskPool } from './task-pool.ts';
-import { synthesisJob } from './synthesis-job.ts';
+import type { SynthesisJob } from './synthesis-job.ts';
 
 export interface NativeEngineOptions {
   espeakCommand: string;
@@ -24,52 +24,32 @@ export function createNativeEngine(options: NativeEngineOptions): SpeechEngine {
   return new NativeSpeechEngine(options);
 }
 
-class NativeSpeechEngine implements SpeechEngine {
+class NativeSpeechEngine extends PooledSpeechEngine {
   readonly kind = 'native';
   readonly #options: NativeEngineOptions;
-  readonly #pool: TaskPool;
   readonly #children = new Set<ChildProcess>();
   readonly #inFlight = new Set<Promise<unknown>>();
-  #inventory: Promise<EngineInventory> | undefined;
-  #closed = false;
 
   constructor(options: NativeEngineOptions) {
+    super(options);
     this.#options = options;
-    this.#pool = new TaskPool(options);
   }
 
-  async listVoices(): Promise<EngineVoice[]> {
-    return buildCatalogue(await this.#loadInventory());
-  }
-
-  async synthesize(request: SynthesisRequest): Promise<SynthesisResult> {
-    if (this.#closed) throw new SpeechError('closed', 'Speech engine is closed');
-    const { text, engineVoice, pitch, speed } = synthesisJob(request, await this.#loadInventory());
-    return this.#pool.run(() => this.#track(this.#encode(text, engineVoice, pitch, speed)));
-  }
-
-  async close(): Promise<void> {
-    this.#closed = true;
-    this.#pool.close();
-    for (const child of this.#children) child.kill('SIGKILL');
-    await Promise.allSettled(this.#inFlight);
-  }
-
-  #loadInventory(): Promise<EngineInventory> {
-    this.#inventory ??= Promise.all([
+  protected async loadInventory(): Promise<EngineInventory> {
+    const [languages, variants] = await Promise.all([
       this.#listOutput(['--voices']),
       this.#listOutput(['--voices=variant']),
-    ]).then(
-      ([languages, variants]) => ({
-        languages: parseLanguageList(languages),
-        variants: parseVariantList(variants),
-      }),
-      (error: unknown) => {
-        this.#inventory = undefined;
-        throw error;
-      },
-    );
-    return this.#inventory;
+    ]);
+    return { languages: parseLanguageList(languages), variants: parseVariantList(variants) };
+  }
+
+  protected encode(job: SynthesisJob): Promise<SynthesisResult> {
+    return this.#track(this.#encode(job));
+  }
+
+  protected async stopRunning(): Promise<void> {
+    for (const child of this.#children) child.kill('SIGKILL');
+    await Promise.allSettled(this.#inFlight);
   }
 
   #listOutput(args: string[]): Promise<string> {
@@ -88,8 +68,8 @@ class NativeSpeechEngine implements SpeechEngine {
     return work;
   }
 
-  async #encode(text: string, engineVoice: string, pitch: number, speed: number): Promise<SynthesisResult> {
-    if (this.#closed) throw new SpeechError('closed', 'Speech engine is closed');
+  async #encode({ text, engineVoice, pitch, speed }: SynthesisJob): Promise<SynthesisResult> {
+    if (this.closed) throw new SpeechError('closed', 'Speech engine is closed');
     const espeak = spawn(
       this.#options.espeakCommand,
       ['-b', '1', '-v', engineVoice, '-p', String(pitch), '-s', String(speed), '--stdout', '--stdin'],
@@ -136,7 +116,7 @@ class NativeSpeechEngine implements SpeechEngine {
 
     if (timedOut)
       throw new SpeechError('timeout', `Synthesis took longer than ${this.#options.timeoutMs} ms`);
-    if (this.#closed) throw new SpeechError('closed', 'Speech engine is closed');
+    if (this.closed) throw new SpeechError('closed', 'Speech engine is closed');
     const failure = outcomes.find((outcome) => outcome !== undefined);
     if (failure) throw new SpeechError('engine_failed', failure);
     return acceptOutput(Buffer.concat(audio));

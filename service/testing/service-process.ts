@@ -6,15 +6,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { signInWithPassword, type TokenResponse } from './password-sign-in.ts';
-import { CLIENT_ID, PAGE_ORIGIN } from './test-service.ts';
+import { serviceControls, type ServiceControls } from './service-controls.ts';
 
-export interface ServiceProcess {
+export interface ServiceProcess extends Pick<ServiceControls, 'control' | 'account'> {
   readonly url: string;
   readonly issuer: string;
-  control<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
-  /** Seeds an account and signs it in. */
-  account(email: string, flags?: Record<string, unknown>): Promise<TokenResponse>;
   close(): Promise<void>;
 }
 
@@ -64,27 +60,12 @@ export async function startServiceProcess(): Promise<ServiceProcess> {
     throw error;
   }
 
-  async function control<T>(method: string, controlPath: string, body?: unknown): Promise<T> {
-    const response = await fetch(url + controlPath, {
-      method,
-      ...(body === undefined
-        ? {}
-        : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
-    });
-    const text = await response.text();
-    if (!response.ok) throw new Error(`${method} ${controlPath} answered ${response.status}: ${text}`);
-    return JSON.parse(text) as T;
-  }
-
+  const { control, account } = serviceControls(url, issuer);
   return {
     url,
     issuer,
     control,
-    async account(email, flags = {}) {
-      const password = 'correct horse battery';
-      await control('POST', '/test/accounts', { email, password, ...flags });
-      return signInWithPassword({ issuer, clientId: CLIENT_ID, redirectUri: PAGE_ORIGIN, email, password });
-    },
+    account,
     close,
   };
 }

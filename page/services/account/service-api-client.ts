@@ -2,7 +2,20 @@
 // token as its bearer credential; the client keeps no cache and retries nothing, and each operation
 // fails in its own fixed way so that callers can decide what a failure means.
 import type { VoiceControlAssignment } from '../../core/voice-control.ts';
-import type { Voice } from '../../core/voice.ts';
+import {
+  ACCOUNT_ROUTES,
+  CATALOGUE_ROUTES,
+  routePath,
+  type CatalogueVoice,
+  type ChatterVoicePreference,
+  type ModControlState,
+  type PlaybackReport,
+  type PlaybackReportItem,
+  type SharedChatVoiceAssignment,
+  type StreamerVoiceAssignment,
+  type ThiefSteal,
+  type VoiceEntry,
+} from '../../../common/service-api.ts';
 import type { ListenEvent } from './listen-events.ts';
 import type { SettingsDocument } from '../../../common/settings-document.ts';
 import { playBase64Audio, type PlayAudio } from './tts-preview-player.ts';
@@ -47,43 +60,19 @@ export interface FetchAuthOptions {
   readonly body?: unknown;
 }
 
+export type { ModControlState, PlaybackReport, PlaybackReportItem, ThiefSteal, VoiceEntry };
+
 /** A catalogue entry as the service sends it; members the page does not use are kept. */
-export type ServiceVoice = Voice;
+export type ServiceVoice = CatalogueVoice;
 
 /** A row of the service's voice-control list, exactly as it arrives. */
 export type VoiceControlAssignmentRow = VoiceControlAssignment;
 
-export interface ChatterVoicePreferenceRow {
-  chatterTwitchUsername: string;
-  voiceId: string | null;
-  voiceIsCustom: boolean;
-  updatedAt: number;
-}
+export type ChatterVoicePreferenceRow = ChatterVoicePreference;
 
-export interface StreamerVoiceAssignmentRow {
-  twitchUsername: string;
-  voiceId: string;
-  source?: string;
-}
+export type StreamerVoiceAssignmentRow = StreamerVoiceAssignment;
 
-export interface VoiceEntry {
-  twitchUsername: string;
-  voiceId: string;
-}
-
-export interface SharedChatAssignmentRow {
-  twitchUsername: string;
-  voiceId: string;
-  sourceStreamerUserId: string;
-  updatedAt: number;
-}
-
-export interface ThiefSteal {
-  id: string;
-  thief: string;
-  victim: string;
-  voiceId: string;
-}
+export type SharedChatAssignmentRow = SharedChatVoiceAssignment;
 
 export interface PublicVoicePickerSettings {
   blockedVoiceIds: string[];
@@ -99,29 +88,6 @@ export interface TwitchUrlResult {
 export interface ListenEventResult {
   success: boolean;
   notified: boolean;
-}
-
-/** As GET /me/mod-control sends it. */
-export interface ModControlState {
-  skipSeq?: { seq: number; at: unknown };
-  messageSkips: { id: string; messageId: string; by?: string; at: unknown }[];
-  paused: { value: boolean; by?: string; at?: unknown };
-  updatedAt: number;
-}
-
-export interface PlaybackReportItem {
-  id: string;
-  username: string;
-  text: string;
-  length: number;
-  at: number;
-}
-
-export interface PlaybackReport {
-  connected: boolean;
-  channel: string | null;
-  current: PlaybackReportItem | null;
-  pending: PlaybackReportItem[];
 }
 
 type Json = Record<string, unknown>;
@@ -242,17 +208,20 @@ export class ServiceApiClient {
   // Settings (the synced settings document).
 
   getUserSettings(): Promise<{ settings: SettingsDocument | null }> {
-    return this.fetchAuthJson('/me/settings', 'Failed to get user settings');
+    return this.fetchAuthJson(ACCOUNT_ROUTES.settings, 'Failed to get user settings');
   }
 
   setUserSettings(settings: SettingsDocument): Promise<{ settings: SettingsDocument | null }> {
-    return this.#plain('/me/settings', 'Failed to save user settings', { method: 'PUT', body: { settings } });
+    return this.#plain(ACCOUNT_ROUTES.settings, 'Failed to save user settings', {
+      method: 'PUT',
+      body: { settings },
+    });
   }
 
   // Account summary: the flags live below the API base itself, like the catalogue.
 
   async getBalance(): Promise<Record<string, unknown>> {
-    const response = await this.#send(this.catalogueUrl('/billing/balance'));
+    const response = await this.#send(this.catalogueUrl(CATALOGUE_ROUTES.billingBalance));
     if (!response.ok) throw new ApiHttpError('Failed to get balance', response.status);
     return (await response.json()) as Record<string, unknown>;
   }
@@ -260,7 +229,7 @@ export class ServiceApiClient {
   // Voices.
 
   async getVoices(): Promise<ServiceVoice[]> {
-    const response = await this.#send(this.catalogueUrl('/voices'));
+    const response = await this.#send(this.catalogueUrl(CATALOGUE_ROUTES.voices));
     if (!response.ok) {
       const body = await bodyOrUnknownError(response);
       throw new Error(
@@ -271,19 +240,22 @@ export class ServiceApiClient {
   }
 
   getVoiceControlAssignments(): Promise<{ assignments: VoiceControlAssignmentRow[] }> {
-    return this.fetchAuthJson('/voice-control', 'Failed to get voice control assignments');
+    return this.fetchAuthJson(ACCOUNT_ROUTES.voiceControl, 'Failed to get voice control assignments');
   }
 
   getChatterVoicePreferences(): Promise<{ preferences: ChatterVoicePreferenceRow[] }> {
-    return this.fetchAuthJson('/me/voice-picker/preferences', 'Failed to load chatter voice preferences');
+    return this.fetchAuthJson(
+      ACCOUNT_ROUTES.chatterVoicePreferences,
+      'Failed to load chatter voice preferences',
+    );
   }
 
   getStreamerVoiceAssignments(): Promise<{ assignments: StreamerVoiceAssignmentRow[] }> {
-    return this.fetchAuthJson('/me/voice-assignments', 'Failed to load voice assignments');
+    return this.fetchAuthJson(ACCOUNT_ROUTES.voiceAssignments, 'Failed to load voice assignments');
   }
 
   async setStreamerVoiceAssignment(login: string, voiceId: string): Promise<unknown> {
-    const response = await this.#send(this.accountUrl(`/me/voice-assignments/${encoded(login)}`), {
+    const response = await this.#send(this.accountUrl(routePath(ACCOUNT_ROUTES.voiceAssignment, { login })), {
       method: 'PUT',
       body: { voiceId },
     });
@@ -295,16 +267,16 @@ export class ServiceApiClient {
   }
 
   deleteStreamerVoiceAssignment(login: string): Promise<boolean> {
-    return this.#flag(`/me/voice-assignments/${encoded(login)}`, { method: 'DELETE' });
+    return this.#flag(routePath(ACCOUNT_ROUTES.voiceAssignment, { login }), { method: 'DELETE' });
   }
 
   syncVoiceAssignments(voices: VoiceEntry[]): Promise<boolean> {
-    return this.#flag('/me/voice-assignments/synced', { method: 'PUT', body: { voices } }, true);
+    return this.#flag(ACCOUNT_ROUTES.syncedVoiceAssignments, { method: 'PUT', body: { voices } }, true);
   }
 
   getSharedChatVoiceAssignments(sessionId: string): Promise<{ assignments: SharedChatAssignmentRow[] }> {
     return this.#plain(
-      `/me/shared-chat/voice-assignments?sessionId=${encoded(sessionId)}`,
+      `${ACCOUNT_ROUTES.sharedChatVoiceAssignments}?sessionId=${encoded(sessionId)}`,
       'Failed to load Shared Chat voice assignments',
     );
   }
@@ -313,54 +285,58 @@ export class ServiceApiClient {
     sessionId: string,
     voices: VoiceEntry[],
   ): Promise<{ assignments: SharedChatAssignmentRow[] }> {
-    return this.#plain('/me/shared-chat/voice-assignments', 'Failed to sync Shared Chat voice assignments', {
-      method: 'PUT',
-      body: { sessionId, voices },
-    });
+    return this.#plain(
+      ACCOUNT_ROUTES.sharedChatVoiceAssignments,
+      'Failed to sync Shared Chat voice assignments',
+      {
+        method: 'PUT',
+        body: { sessionId, voices },
+      },
+    );
   }
 
   // Thief Mode and the profile flags.
 
   getThiefState(): Promise<{ lastSteal?: ThiefSteal }> {
-    return this.fetchAuthJson('/me/thief-state', 'Failed to load Thief Mode state');
+    return this.fetchAuthJson(ACCOUNT_ROUTES.thiefState, 'Failed to load Thief Mode state');
   }
 
   setThiefState(activeThief: string | null): Promise<unknown> {
-    return this.#plain('/me/thief-state', 'Failed to save Thief Mode state', {
+    return this.#plain(ACCOUNT_ROUTES.thiefState, 'Failed to save Thief Mode state', {
       method: 'PUT',
       body: { activeThief },
     });
   }
 
   setThiefModeEnabled(enabled: boolean): Promise<boolean> {
-    return this.#flag('/me/thief-mode', { method: 'PUT', body: { enabled } });
+    return this.#flag(ACCOUNT_ROUTES.thiefMode, { method: 'PUT', body: { enabled } });
   }
 
   setVoiceShareModeEnabled(enabled: boolean): Promise<boolean> {
-    return this.#flag('/me/voice-share-mode', { method: 'PUT', body: { enabled } });
+    return this.#flag(ACCOUNT_ROUTES.voiceShareMode, { method: 'PUT', body: { enabled } });
   }
 
   setCustomVoicesForSubsOnly(enabled: boolean): Promise<boolean> {
-    return this.#flag('/me/custom-voices-for-subs', { method: 'PUT', body: { enabled } });
+    return this.#flag(ACCOUNT_ROUTES.customVoicesForSubs, { method: 'PUT', body: { enabled } });
   }
 
   // The public voice picker.
 
   setPublicVoicePickerEnabled(enabled: boolean): Promise<boolean> {
-    return this.#flag('/me/public-voice-picker', { method: 'PUT', body: { enabled } });
+    return this.#flag(ACCOUNT_ROUTES.publicVoicePicker, { method: 'PUT', body: { enabled } });
   }
 
   setPublicVoicePickerShowChatterAvatars(enabled: boolean): Promise<boolean> {
-    return this.#flag('/me/public-voice-picker/show-chatter-avatars', { method: 'PUT', body: { enabled } });
+    return this.#flag(ACCOUNT_ROUTES.publicVoicePickerChatterAvatars, { method: 'PUT', body: { enabled } });
   }
 
   getPublicVoicePickerSettings(): Promise<PublicVoicePickerSettings> {
-    return this.#plain('/me/public-voice-picker/settings', 'Failed to load voice picker settings');
+    return this.#plain(ACCOUNT_ROUTES.publicVoicePickerSettings, 'Failed to load voice picker settings');
   }
 
   async addBlockedVoice(voiceId: string): Promise<string[]> {
     const body = await this.#plain<{ blockedVoiceIds: string[] }>(
-      '/me/public-voice-picker/blocked-voices',
+      ACCOUNT_ROUTES.blockedVoices,
       'Failed to block voice',
       { method: 'POST', body: { voiceId } },
     );
@@ -369,7 +345,7 @@ export class ServiceApiClient {
 
   async removeBlockedVoice(voiceId: string): Promise<string[]> {
     const body = await this.#plain<{ blockedVoiceIds: string[] }>(
-      `/me/public-voice-picker/blocked-voices/${encoded(voiceId)}`,
+      routePath(ACCOUNT_ROUTES.blockedVoice, { voiceId }),
       'Failed to unblock voice',
       { method: 'DELETE' },
     );
@@ -378,7 +354,7 @@ export class ServiceApiClient {
 
   async addBlockedChatter(username: string): Promise<string[]> {
     const body = await this.#plain<{ blockedChatters: string[] }>(
-      '/me/public-voice-picker/blocked-chatters',
+      ACCOUNT_ROUTES.blockedChatters,
       'Failed to block chatter',
       { method: 'POST', body: { username } },
     );
@@ -387,7 +363,7 @@ export class ServiceApiClient {
 
   async removeBlockedChatter(login: string): Promise<string[]> {
     const body = await this.#plain<{ blockedChatters: string[] }>(
-      `/me/public-voice-picker/blocked-chatters/${encoded(login)}`,
+      routePath(ACCOUNT_ROUTES.blockedChatter, { login }),
       'Failed to unblock chatter',
       { method: 'DELETE' },
     );
@@ -395,7 +371,7 @@ export class ServiceApiClient {
   }
 
   async setTwitchUrl(twitchUrl: string): Promise<TwitchUrlResult> {
-    const response = await this.#send(this.accountUrl('/me/twitch-url'), {
+    const response = await this.#send(this.accountUrl(ACCOUNT_ROUTES.twitchUrl), {
       method: 'PUT',
       body: { twitchUrl },
     });
@@ -407,7 +383,7 @@ export class ServiceApiClient {
   }
 
   async notifyListenEvent(event: ListenEvent, channel: string): Promise<ListenEventResult> {
-    const response = await this.#send(this.accountUrl('/me/listen-event'), {
+    const response = await this.#send(this.accountUrl(ACCOUNT_ROUTES.listenEvent), {
       method: 'POST',
       body: { event, channel },
     });
@@ -419,18 +395,18 @@ export class ServiceApiClient {
   // Mod View.
 
   getModControl(): Promise<ModControlState> {
-    return this.fetchAuthJson('/me/mod-control', 'Failed to load Mod View control state');
+    return this.fetchAuthJson(ACCOUNT_ROUTES.modControl, 'Failed to load Mod View control state');
   }
 
   setModControlPause(paused: boolean): Promise<unknown> {
-    return this.#plain('/me/mod-control/pause', 'Failed to save Mod View pause state', {
+    return this.#plain(ACCOUNT_ROUTES.modControlPause, 'Failed to save Mod View pause state', {
       method: 'PUT',
       body: { paused },
     });
   }
 
   setModPlaybackState(report: PlaybackReport): Promise<unknown> {
-    return this.fetchAuthJson('/me/mod-playback', 'Failed to report Mod View playback state', {
+    return this.fetchAuthJson(ACCOUNT_ROUTES.modPlayback, 'Failed to report Mod View playback state', {
       method: 'PUT',
       body: report,
     });
@@ -439,7 +415,10 @@ export class ServiceApiClient {
   // Speech synthesis.
 
   async requestTTS(request: TtsRequest): Promise<TtsAnswer> {
-    const response = await this.#send(this.catalogueUrl('/tts'), { method: 'POST', body: request });
+    const response = await this.#send(this.catalogueUrl(CATALOGUE_ROUTES.tts), {
+      method: 'POST',
+      body: request,
+    });
     if (!response.ok) {
       const body = await bodyOrUnknownError(response);
       throw new ApiHttpError(`TTS request failed: ${serviceErrorText(body)}`, response.status);
@@ -448,14 +427,16 @@ export class ServiceApiClient {
   }
 
   async getJobStatus(jobId: string): Promise<TtsJobStatus> {
-    const response = await this.#send(this.catalogueUrl(`/tts/jobs/${encoded(jobId)}`));
+    const response = await this.#send(this.catalogueUrl(routePath(CATALOGUE_ROUTES.ttsJob, { jobId })));
     if (!response.ok) throw new Error(`TTS job status failed (HTTP ${response.status})`);
     return (await response.json()) as TtsJobStatus;
   }
 
   /** True when the service gave the job up now; false when it had already finished. */
   async abandonJob(jobId: string): Promise<boolean> {
-    const response = await this.#send(this.catalogueUrl(`/tts/jobs/${encoded(jobId)}`), { method: 'DELETE' });
+    const response = await this.#send(this.catalogueUrl(routePath(CATALOGUE_ROUTES.ttsJob, { jobId })), {
+      method: 'DELETE',
+    });
     if (response.status === 204) return true;
     if (response.status === 409 || response.ok) return false;
     throw new Error(`TTS job abandon failed (HTTP ${response.status})`);

@@ -98,7 +98,8 @@ describe.each(['off', 'async'] as const)('ttsQueueMode "%s", request marked asyn
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const error = await ask({ voiceId: 'custom-broken' }).catch((e: unknown) => e);
     expect(logged).toHaveBeenCalledWith(
-      '[service] synthesis failed',
+      '[service]',
+      'synthesis failed',
       expect.objectContaining({ code: 'unknown_voice' }),
     );
     logged.mockRestore();
