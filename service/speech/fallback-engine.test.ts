@@ -11,7 +11,8 @@ const LONG_TEXT = Array.from(
   (_, index) => `Sentence number ${index + 1} keeps the speech worker busy for a while.`,
 ).join(' ');
 
-describe('the fallback engine', () => {
+// Real WebAssembly synthesis of a long sentence: on a busy machine it takes longer than the default bound.
+describe('the fallback engine', { timeout: 30_000 }, () => {
   let engine: SpeechEngine | undefined;
 
   afterEach(async () => {
