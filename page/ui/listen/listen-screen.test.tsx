@@ -87,7 +87,10 @@ function renderListen({ prefs, linkedTwitchLogin, bridge, registry }: RenderOpti
   const view = render(
     <ToastProvider>
       <TwitchProvider
-        chat={{ loadClient: chat.loadClient, log: { log: () => undefined, error: () => undefined } }}
+        chat={{
+          loadClient: chat.loadClient,
+          logger: { log: () => undefined, warn: () => undefined, error: () => undefined },
+        }}
       >
         <ChatProbe />
         {registry ? (
@@ -318,8 +321,8 @@ describe('Listen screen: the chat', () => {
     say('carol', 'read me');
     say('dave', 'http://x');
     act(() => {
-      twitch.current.markMessage(twitch.current.messages[2]!.id, { ttsPlayed: true });
-      twitch.current.markMessage(twitch.current.messages[3]!.id, {
+      twitch.current.markMessage(twitch.current.messages.at(2)!.id, { ttsPlayed: true });
+      twitch.current.markMessage(twitch.current.messages.at(3)!.id, {
         play: false,
         ttsPlayed: true,
         skipReason: 'URL only',
@@ -471,7 +474,7 @@ describe('Listen screen: keybind actions', () => {
 
     say('bob', 'hello');
     act(() =>
-      twitch.current.markMessage(twitch.current.messages[1]!.id, { play: false, skipReason: 'Skipped' }),
+      twitch.current.markMessage(twitch.current.messages.at(1)!.id, { play: false, skipReason: 'Skipped' }),
     );
     registry.run('replayLast');
     expect(controller.replayMessageById).toHaveBeenLastCalledWith(
@@ -480,7 +483,7 @@ describe('Listen screen: keybind actions', () => {
 
     registry.run('playNext');
     expect(controller.playNext).toHaveBeenCalledTimes(1);
-    const bob = twitch.current.messages[1]!;
+    const bob = twitch.current.messages.at(1)!;
     act(() => controller.setQueue(markSounding(addActive(createPlaybackQueue(queueConfig()), bob), bob)));
     registry.run('playNext');
     expect(controller.playNext).toHaveBeenCalledTimes(1);
