@@ -24,9 +24,11 @@ interface Replaced {
 class ChatListStore {
   /** The newest record at each position. */
   readonly records: ChatMessage[] = [];
-  /** Positions whose record a mark replaced: the older records, oldest first. */
-  readonly replaced = new Map<number, Replaced[]>();
-  readonly positionsById = new Map<string, number[]>();
+  /** By position, the records that marks replaced there, oldest first; none where none did. */
+  readonly replaced: (Replaced[] | undefined)[] = [];
+  readonly firstPositionById = new Map<string, number>();
+  /** Ids seldom repeat; a repeat's further positions are kept apart so most ids cost one entry. */
+  readonly laterPositionsById = new Map<string, number[]>();
   head: number;
 
   constructor(version: number, records: readonly ChatMessage[] = []) {
@@ -38,14 +40,18 @@ class ChatListStore {
     const position = this.records.length;
     this.records.push(record);
     if (record.id === undefined) return;
-    const positions = this.positionsById.get(record.id);
-    if (positions) positions.push(position);
-    else this.positionsById.set(record.id, [position]);
+    if (!this.firstPositionById.has(record.id)) {
+      this.firstPositionById.set(record.id, position);
+      return;
+    }
+    const later = this.laterPositionsById.get(record.id);
+    if (later) later.push(position);
+    else this.laterPositionsById.set(record.id, [position]);
   }
 
   recordAt(position: number, version: number): ChatMessage {
     if (version !== this.head) {
-      const older = this.replaced.get(position);
+      const older = this.replaced[position];
       if (older) {
         for (const entry of older) if (entry.until > version) return entry.record;
       }
@@ -93,7 +99,7 @@ export class ChatList implements ChatSequence {
 
   /** The first record with this id. */
   get(id: string): ChatMessage | undefined {
-    const position = this.#store.positionsById.get(id)?.[0];
+    const position = this.#store.firstPositionById.get(id);
     return position !== undefined && position < this.length
       ? this.#store.recordAt(position, this.version)
       : undefined;
@@ -118,16 +124,18 @@ export class ChatList implements ChatSequence {
 
   /** Merges `fields` into every record with this id; the very same list when none has it. */
   mark(id: string, fields: Partial<ChatMessage>): ChatList {
-    const positions = this.#store.positionsById.get(id)?.filter((position) => position < this.length);
-    if (!positions || positions.length === 0) return this;
+    const first = this.#store.firstPositionById.get(id);
+    if (first === undefined || first >= this.length) return this;
+    const later = this.#store.laterPositionsById.get(id) ?? [];
+    const positions = [first, ...later.filter((position) => position < this.length)];
     const store = this.#extensible();
     const version = this.version + 1;
     for (const position of positions) {
       const record = store.records[position]!;
-      const older = store.replaced.get(position);
+      const older = store.replaced[position];
       const entry = { until: version, record };
       if (older) older.push(entry);
-      else store.replaced.set(position, [entry]);
+      else store.replaced[position] = [entry];
       store.records[position] = { ...record, ...fields };
     }
     store.head = version;
