@@ -79,11 +79,7 @@ export function filterActive(text: string, kind: MessageFilterKind): boolean {
 }
 
 /** The messages the filter keeps, in their order; the very same list when no filter is set. */
-export function filterMessages(
-  messages: ChatSequence,
-  text: string,
-  kind: MessageFilterKind,
-): ChatSequence {
+export function filterMessages(messages: ChatSequence, text: string, kind: MessageFilterKind): ChatSequence {
   if (!filterActive(text, kind)) return messages;
   const needle = text.toLowerCase();
   return Array.from(messages).filter((message) => {
