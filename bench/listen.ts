@@ -32,6 +32,7 @@ import { createElement, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { MessageList } from '/page/ui/listen/message-list.tsx';
+import { ChatList } from '/page/core/chat-list.ts';
 import '/page/ui/frame/app.css';
 import '/page/ui/listen/listen-screen.css';
 
@@ -54,9 +55,9 @@ function chatMessage(now) {
 }
 
 function mount(host) {
-  const list = { messages: [], set: null };
+  const list = { messages: ChatList.empty(), set: null };
   function Bench() {
-    const [messages, setMessages] = useState([]);
+    const [messages, setMessages] = useState(list.messages);
     list.set = setMessages;
     return createElement(MessageList, { messages, slowMode: true, current: null, actions });
   }
@@ -74,7 +75,7 @@ window.listenBench = {
     document.getElementById('lists').append(host);
     const list = mount(host);
     const now = Date.now();
-    list.messages = Array.from({ length: size }, () => chatMessage(now));
+    list.messages = ChatList.of(Array.from({ length: size }, () => chatMessage(now)));
     flushSync(() => list.set(list.messages));
     lists[name] = { list, host };
     await frame();
@@ -82,7 +83,8 @@ window.listenBench = {
   },
   async append(name) {
     const { list, host } = lists[name];
-    const next = [...list.messages, chatMessage(Date.now())];
+    // As the chat connection hands them out: each arrival gives the list a new snapshot.
+    const next = list.messages.append(chatMessage(Date.now()));
     list.messages = next;
     const scroller = host.querySelector('.message-list');
     const start = performance.now();

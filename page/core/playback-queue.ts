@@ -148,7 +148,7 @@ export function markSounding(state: PlaybackQueue, m: ChatMessage): PlaybackQueu
 export function requeueInChatOrder(
   state: PlaybackQueue,
   m: ChatMessage,
-  chatList: readonly ChatMessage[],
+  chatList: Iterable<ChatMessage>,
 ): PlaybackQueue {
   return requeueAt(state, m, chatPositions(chatList));
 }
@@ -216,7 +216,7 @@ export function applyConfig(
   state: PlaybackQueue,
   newConfig: QueueConfig,
   oldConfig: QueueConfig,
-  chatList: readonly ChatMessage[],
+  chatList: Iterable<ChatMessage>,
 ): PlaybackQueue {
   const configured: PlaybackQueue = {
     ...state,
@@ -253,7 +253,7 @@ function withoutClocks(
 function putBack(
   state: PlaybackQueue,
   entries: readonly ActiveEntry[],
-  chatList: readonly ChatMessage[],
+  chatList: Iterable<ChatMessage>,
 ): PlaybackQueue {
   if (entries.length === 0) return state;
   const positionOf = chatPositions(chatList);
@@ -296,13 +296,15 @@ function requeueAt(
  * Chat-list index lookup by the sameness rule (first match), built once per call: the chat list has
  * no length limit, so a scan per pending message would grow with both.
  */
-function chatPositions(chatList: readonly ChatMessage[]): (m: ChatMessage) => number | undefined {
+function chatPositions(chatList: Iterable<ChatMessage>): (m: ChatMessage) => number | undefined {
   const byRecord = new Map<ChatMessage, number>();
   const byId = new Map<string, number>();
-  chatList.forEach((record, index) => {
+  let index = 0;
+  for (const record of chatList) {
     if (!byRecord.has(record)) byRecord.set(record, index);
     if (record.id !== undefined && !byId.has(record.id)) byId.set(record.id, index);
-  });
+    index += 1;
+  }
   return (m) => {
     const asRecord = byRecord.get(m);
     const asId = m.id === undefined ? undefined : byId.get(m.id);

@@ -120,7 +120,7 @@ export type ReadEvent<Clip, Player> =
 export interface ReadContext {
   readonly now: number;
   /** The chat list, for putting messages back where they stand in it. */
-  readonly chatList: readonly ChatMessage[];
+  readonly chatList: Iterable<ChatMessage>;
 }
 
 export interface ReadTransition<Clip, Player> {

@@ -5,6 +5,7 @@ import { withStreamDefaults, type StreamSettings } from '../../core/stream-setti
 import { createChatClientLoader, type CreateChatClient } from './chat-client.ts';
 import { ChatConnection } from './chat-connection.ts';
 import type { ChatMessage } from '../../core/chat-message.ts';
+import type { ChatList } from '../../core/chat-list.ts';
 
 let sim: TwitchSim;
 const open: ChatConnection[] = [];
@@ -25,7 +26,7 @@ interface Harness {
   connection: ChatConnection;
   handled: ChatMessage[];
   created: string[];
-  log: { log: ReturnType<typeof vi.fn>; error: ReturnType<typeof vi.fn> };
+  log: { log: ReturnType<typeof vi.fn>; warn: ReturnType<typeof vi.fn>; error: ReturnType<typeof vi.fn> };
   settings: { current: StreamSettings };
 }
 
@@ -40,27 +41,30 @@ function harness(loadLibrary?: () => Promise<typeof import('@twurple/chat')>): H
     };
   };
   const settings = { current: withStreamDefaults({}) };
-  const log = { log: vi.fn(), error: vi.fn() };
+  const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const connection = new ChatConnection({
     getSettings: () => settings.current,
     loadClient: countingLoader,
     chatHost: sim.chatHost,
     chatSecure: false,
-    log,
+    logger: log,
   });
   const handled: ChatMessage[] = [];
   connection.setMessageHandler((message) => {
     // The handler is called after the record has been appended.
-    expect(connection.getState().messages).toContain(message);
+    expect(connection.getState().messages.toArray()).toContain(message);
     handled.push(message);
   });
   open.push(connection);
   return { connection, handled, created, log, settings };
 }
 
-const notices = (messages: readonly ChatMessage[]) => messages.filter((m) => m.username === 'SYSTEM');
-const texts = (messages: readonly ChatMessage[]) =>
-  messages.filter((m) => m.username !== 'SYSTEM').map((m) => m.message);
+const notices = (messages: ChatList) => messages.toArray().filter((m) => m.username === 'SYSTEM');
+const texts = (messages: ChatList) =>
+  messages
+    .toArray()
+    .filter((m) => m.username !== 'SYSTEM')
+    .map((m) => m.message);
 
 async function connectAndWait(h: Harness, channel: string, notice = 1): Promise<void> {
   await h.connection.connect(channel);
@@ -76,9 +80,9 @@ async function flush(h: Harness, channel: string): Promise<void> {
   await vi.waitFor(() => expect(texts(h.connection.getState().messages)).toContain(marker), {
     timeout: 5000,
   });
-  h.connection.getState().messages.forEach((m) => {
+  for (const m of h.connection.getState().messages) {
     if (m.message === marker) h.connection.markMessage(m.id, { play: false });
-  });
+  }
 }
 
 describe('ChatConnection against twitch-sim', () => {
@@ -130,7 +134,7 @@ describe('ChatConnection against twitch-sim', () => {
     );
     await flush(h, channel);
 
-    const byId = (id: string) => h.connection.getState().messages.find((m) => m.id === id);
+    const byId = (id: string) => h.connection.getState().messages.get(id);
     expect(texts(h.connection.getState().messages).slice(0, -1)).toEqual([
       'hello there kappa',
       'waves hello',
@@ -148,7 +152,9 @@ describe('ChatConnection against twitch-sim', () => {
     });
     expect(byId('line-3')).toMatchObject({ bits: 100, message: 'take my bits' });
     expect(byId('line-4')).toMatchObject({ bits: 0 });
-    expect(h.handled.map((m) => m.message)).toEqual(h.connection.getState().messages.map((m) => m.message));
+    expect(h.handled.map((m) => m.message)).toEqual(
+      [...h.connection.getState().messages].map((m) => m.message),
+    );
     expect(h.connection.getState().lastActivity).toEqual(expect.any(Number));
   });
 
@@ -231,7 +237,7 @@ describe('ChatConnection against twitch-sim', () => {
       expect(h.created).toHaveLength(1);
 
       h.connection.clearMessages();
-      expect(h.connection.getState().messages).toEqual([]);
+      expect(h.connection.getState().messages.toArray()).toEqual([]);
       expect(h.connection.getState().isConnected).toBe(true);
     },
     20_000,
@@ -244,15 +250,15 @@ describe('ChatConnection against twitch-sim', () => {
     expect(h.connection.getState()).toMatchObject({
       isConnected: false,
       channelName: null,
-      messages: [],
       lastActivity: null,
     });
+    expect(h.connection.getState().messages.toArray()).toEqual([]);
 
     const idle = harness();
     await connectAndWait(idle, 'idle');
     idle.connection.disconnect();
     idle.connection.disconnect();
-    expect(idle.connection.getState().messages).toEqual([]);
+    expect(idle.connection.getState().messages.toArray()).toEqual([]);
   });
 
   it('forgets a failed library load so that the next connect retries', async () => {
@@ -284,10 +290,13 @@ describe('ChatConnection against twitch-sim', () => {
     h.connection.markMessage('to-mark', { ttsPlayed: true, skipReason: 'URL only' });
     const after = h.connection.getState().messages;
     expect(after).not.toBe(before);
-    expect(after.find((m) => m.id === 'to-mark')).toMatchObject({
+    expect(after.get('to-mark')).toMatchObject({
       message: 'mark me',
       skipReason: 'URL only',
     });
-    expect(before.find((m) => m.id === 'to-mark')?.skipReason).toBeUndefined();
+    expect(before.get('to-mark')?.skipReason).toBeUndefined();
+
+    h.connection.markMessage('nobody-has-this', { play: false });
+    expect(h.connection.getState().messages).toBe(after);
   });
 });

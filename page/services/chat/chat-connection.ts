@@ -2,6 +2,7 @@
 // Kept out of React so that the connect generation, the client hand-over and the intake order can be
 // exercised against a real chat server; the provider only renders its snapshots.
 import { buildSettings } from '../../../common/config.ts';
+import { createLogger, type Logger } from '../../../common/logger.ts';
 import type { StreamSettings } from '../../core/stream-settings.ts';
 import {
   loadChatClient,
@@ -11,6 +12,8 @@ import {
 } from './chat-client.ts';
 import { admitChatLine, connectNotice, KnownBots, rewardHoldersFor } from './chat-intake.ts';
 import type { ChatMessage } from '../../core/chat-message.ts';
+import { ChatList } from '../../core/chat-list.ts';
+import { Store } from '../../core/store.ts';
 
 export interface SharedChatSession {
   sessionId: string;
@@ -23,7 +26,7 @@ export interface ChatConnectionState {
   readonly isConnected: boolean;
   readonly channelName: string | null;
   readonly lastActivity: number | null;
-  readonly messages: readonly ChatMessage[];
+  readonly messages: ChatList;
   readonly currentKing: string | null;
   readonly currentThief: string | null;
   readonly controlledUsernames: ReadonlySet<string>;
@@ -37,29 +40,28 @@ export interface ChatConnectionDeps {
   chatHost?: string;
   chatSecure?: boolean;
   now?: () => number;
-  log?: Pick<Console, 'log' | 'error'>;
+  logger?: Logger;
 }
 
 export type MessageHandler = (message: ChatMessage) => void;
 
 export class ChatConnection {
-  #state: ChatConnectionState = {
+  readonly #state = new Store<ChatConnectionState>({
     isConnected: false,
     channelName: null,
     lastActivity: null,
-    messages: [],
+    messages: ChatList.empty(),
     currentKing: null,
     currentThief: null,
     controlledUsernames: new Set(),
     blacklistedUsernames: new Set(KnownBots),
     sharedChatSession: null,
-  };
+  });
   #client: ChatClientHandle | null = null;
   #generation = 0;
   #onMessage: MessageHandler | null = null;
   #moderators: ReadonlySet<string> = new Set();
   #rewardTitles: ReadonlyMap<string, string> = new Map();
-  readonly #listeners = new Set<() => void>();
   readonly #deps: Required<ChatConnectionDeps>;
 
   constructor(deps: ChatConnectionDeps) {
@@ -68,28 +70,24 @@ export class ChatConnection {
       chatHost: buildSettings.twitchChatHost,
       chatSecure: buildSettings.twitchChatSecure,
       now: Date.now,
-      log: console,
+      logger: createLogger(),
       ...deps,
     };
   }
 
-  getState = (): ChatConnectionState => this.#state;
+  getState = (): ChatConnectionState => this.#state.get();
 
   /** Returns the function that removes exactly this listener. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.#state.subscribe(listener);
 
   #update(changes: Partial<ChatConnectionState>): void {
-    this.#state = { ...this.#state, ...changes };
-    for (const listener of [...this.#listeners]) listener();
+    this.#state.update((state) => ({ ...state, ...changes }));
   }
 
   async connect(channelName: string): Promise<void> {
-    const state = this.#state;
+    const state = this.getState();
     if (state.isConnected && state.channelName === channelName && this.#client) {
-      this.#deps.log.log(`Already connected to ${channelName}`);
+      this.#deps.logger.log(`Already connected to ${channelName}`);
       return;
     }
     const generation = ++this.#generation;
@@ -97,7 +95,7 @@ export class ChatConnection {
     try {
       createClient = await this.#deps.loadClient();
     } catch {
-      this.#deps.log.error('Failed to load the Twitch chat client');
+      this.#deps.logger.error('Failed to load the Twitch chat client');
       return;
     }
     if (generation !== this.#generation) return;
@@ -122,7 +120,7 @@ export class ChatConnection {
     try {
       await client.connect();
     } catch (error) {
-      this.#deps.log.error('Failed to connect to Twitch:', error);
+      this.#deps.logger.error('Failed to connect to Twitch:', error);
       if (this.#client === client) this.#update({ isConnected: false });
     }
   }
@@ -131,7 +129,12 @@ export class ChatConnection {
     this.#generation += 1;
     if (!this.#client) return;
     this.#dropClient();
-    this.#update({ isConnected: false, channelName: null, messages: [], lastActivity: null });
+    this.#update({
+      isConnected: false,
+      channelName: null,
+      messages: this.getState().messages.cleared(),
+      lastActivity: null,
+    });
   }
 
   #dropClient(): void {
@@ -141,17 +144,13 @@ export class ChatConnection {
   }
 
   clearMessages(): void {
-    this.#update({ messages: [] });
+    this.#update({ messages: this.getState().messages.cleared() });
   }
 
   markMessage(id: string | undefined, fields: Partial<ChatMessage>): void {
     if (id === undefined) return;
-    if (!this.#state.messages.some((message) => message.id === id)) return;
-    this.#update({
-      messages: this.#state.messages.map((message) =>
-        message.id === id ? { ...message, ...fields } : message,
-      ),
-    });
+    const messages = this.getState().messages.mark(id, fields);
+    if (messages !== this.getState().messages) this.#update({ messages });
   }
 
   setMessageHandler(handler: MessageHandler | null): void {
@@ -185,7 +184,7 @@ export class ChatConnection {
 
   #connected(): void {
     const notice = connectNotice(this.#deps.now());
-    this.#update({ isConnected: true, messages: [...this.#state.messages, notice] });
+    this.#update({ isConnected: true, messages: this.getState().messages.append(notice) });
     this.#hand(notice);
   }
 
@@ -194,8 +193,8 @@ export class ChatConnection {
     const now = this.#deps.now();
     const record = admitChatLine(line, {
       settings,
-      blacklistedUsernames: this.#state.blacklistedUsernames,
-      controlledUsernames: this.#state.controlledUsernames,
+      blacklistedUsernames: this.getState().blacklistedUsernames,
+      controlledUsernames: this.getState().controlledUsernames,
       moderators: this.#moderators,
       rewardTitles: this.#rewardTitles,
       now,
@@ -203,16 +202,16 @@ export class ChatConnection {
     if (!record) return;
     const holders = rewardHoldersFor(record, settings);
     const changes: { -readonly [K in keyof ChatConnectionState]?: ChatConnectionState[K] } = {
-      messages: [...this.#state.messages, record],
+      messages: this.getState().messages.append(record),
       lastActivity: now,
     };
     if (holders.king !== undefined) {
       changes.currentKing = holders.king;
-      this.#deps.log.log(`${holders.king} is now the King of the Hill!`);
+      this.#deps.logger.log(`${holders.king} is now the King of the Hill!`);
     }
     if (holders.thief !== undefined) {
       changes.currentThief = holders.thief;
-      this.#deps.log.log(`${holders.thief} is now the active thief!`);
+      this.#deps.logger.log(`${holders.thief} is now the active thief!`);
     }
     this.#update(changes);
     this.#hand(record);
@@ -222,7 +221,7 @@ export class ChatConnection {
     try {
       this.#onMessage?.(message);
     } catch (error) {
-      this.#deps.log.error('Chat message handler failed:', error);
+      this.#deps.logger.error('Chat message handler failed:', error);
     }
   }
 }

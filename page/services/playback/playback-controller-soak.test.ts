@@ -104,7 +104,7 @@ it.each([1, 999])(
     const stop = controller.start();
 
     const readable = (): ChatMessage[] =>
-      chat.connection.getState().messages.filter((m) => m.username !== 'SYSTEM');
+      chat.connection.getState().messages.toArray().filter((m) => m.username !== 'SYSTEM');
     const withMessage = (operation: (m: ChatMessage) => void) => {
       const m = pick(readable());
       if (m) operation(m);

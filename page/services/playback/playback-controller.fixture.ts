@@ -102,10 +102,10 @@ export async function scriptedChat(getSettings: () => StreamSettings): Promise<S
       events = given;
       return { connect: async () => given.onConnected(), dispose: () => undefined };
     },
-    log: { log: () => undefined, error: () => undefined },
+    logger: { log: () => undefined, warn: () => undefined, error: () => undefined },
   });
   await connection.connect('streamer');
-  const record = (id: string | undefined) => connection.getState().messages.find((m) => m.id === id);
+  const record = (id: string | undefined) => connection.getState().messages.toArray().find((m) => m.id === id);
   return {
     connection,
     record,

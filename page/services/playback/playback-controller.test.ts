@@ -313,7 +313,7 @@ describe('clearing and stopping', () => {
     await until(async () => expect(await speechRequests()).toBe(1));
 
     r.controller.handleClearChat();
-    expect(r.chat.connection.getState().messages).toEqual([]);
+    expect(r.chat.connection.getState().messages.toArray()).toEqual([]);
     expect(r.controller.getPlaybackQueueSnapshot()).toEqual({ current: null, pending: [] });
     await speechPaused(false);
     await until(() => expect(r.env.blobs.size).toBe(2));

@@ -10,6 +10,7 @@ import type { VoiceControlAssignment } from '../../core/voice-control.ts';
 import type { AudioOutput } from '../audio/output.ts';
 import type { ReadPlayer } from '../audio/read-player.ts';
 import type { ChatMessage } from '../../core/chat-message.ts';
+import type { ChatSequence } from '../../core/chat-list.ts';
 import type { MonitoringAgent } from './monitoring-agent.ts';
 import {
   currentMessage,
@@ -50,7 +51,8 @@ export type MessageHandler = (message: ChatMessage) => void;
 
 /** Everything the controller reads from the page, each asked for at the moment it is needed. */
 export interface PlaybackInputs {
-  messages(): readonly ChatMessage[];
+  /** The chat list, oldest first. */
+  messages(): ChatSequence;
   twitchSettings(): Readonly<StreamSettings>;
   currentKing(): string | null;
   markMessage(id: string | undefined, fields: Partial<ChatMessage>): void;

@@ -92,7 +92,10 @@ function renderListen({ prefs, linkedTwitchLogin, bridge, registry, storage }: R
     <PageServicesProvider services={services}>
     <ToastProvider>
       <TwitchProvider
-        chat={{ loadClient: chat.loadClient, log: { log: () => undefined, error: () => undefined } }}
+        chat={{
+          loadClient: chat.loadClient,
+          logger: { log: () => undefined, warn: () => undefined, error: () => undefined },
+        }}
         {...(storage ? { settings: services.streamSettings } : {})}
       >
         <ChatProbe />
@@ -349,8 +352,8 @@ describe('Listen screen: the chat', () => {
     say('carol', 'read me');
     say('dave', 'http://x');
     act(() => {
-      twitch.current.markMessage(twitch.current.messages[2]!.id, { ttsPlayed: true });
-      twitch.current.markMessage(twitch.current.messages[3]!.id, {
+      twitch.current.markMessage(twitch.current.messages.at(2)!.id, { ttsPlayed: true });
+      twitch.current.markMessage(twitch.current.messages.at(3)!.id, {
         play: false,
         ttsPlayed: true,
         skipReason: 'URL only',
@@ -502,7 +505,7 @@ describe('Listen screen: keybind actions', () => {
 
     say('bob', 'hello');
     act(() =>
-      twitch.current.markMessage(twitch.current.messages[1]!.id, { play: false, skipReason: 'Skipped' }),
+      twitch.current.markMessage(twitch.current.messages.at(1)!.id, { play: false, skipReason: 'Skipped' }),
     );
     registry.run('replayLast');
     expect(controller.replayMessageById).toHaveBeenLastCalledWith(
@@ -511,7 +514,7 @@ describe('Listen screen: keybind actions', () => {
 
     registry.run('playNext');
     expect(controller.playNext).toHaveBeenCalledTimes(1);
-    const bob = twitch.current.messages[1]!;
+    const bob = twitch.current.messages.at(1)!;
     act(() => controller.setQueue(markSounding(addActive(createPlaybackQueue(queueConfig()), bob), bob)));
     registry.run('playNext');
     expect(controller.playNext).toHaveBeenCalledTimes(1);

@@ -7,10 +7,12 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type Ref } from 'react';
 import { isSameMessage, type ChatMessage } from '../../core/chat-message.ts';
+import type { ChatSequence } from '../../core/chat-list.ts';
 import { MessageRow, type MessageRowActions } from './message-row.tsx';
 
 export interface MessageListProps {
-  readonly messages: readonly ChatMessage[];
+  /** Only the blocks in view read it, so a long chat costs no more per drawing than a short one. */
+  readonly messages: ChatSequence;
   readonly slowMode: boolean;
   /** The message being read right now, highlighted. */
   readonly current: ChatMessage | null;
@@ -39,7 +41,7 @@ function useClock(tickMs: number): number {
 }
 
 interface MessageBlockProps {
-  readonly messages: readonly ChatMessage[];
+  readonly messages: ChatSequence;
   readonly block: number;
   readonly start: number;
   readonly slowMode: boolean;

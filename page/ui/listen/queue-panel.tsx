@@ -1,7 +1,7 @@
 // The chat and the reading: the status row, the filter, pause and clear, and the message list with
 // its empty states.
 import { useId, useMemo, useState } from 'react';
-import type { ChatMessage } from '../../core/chat-message.ts';
+import type { ChatSequence } from '../../core/chat-list.ts';
 import type { ListenPlayback } from './playback.ts';
 import { QueueStatus } from './queue-status.tsx';
 import {
@@ -17,7 +17,7 @@ import type { MessageRowActions } from './message-row.tsx';
 export interface QueuePanelProps {
   readonly isConnected: boolean;
   readonly channelName: string | null;
-  readonly messages: readonly ChatMessage[];
+  readonly messages: ChatSequence;
   readonly lastActivity: number | null;
   readonly paused: boolean;
   readonly slowMode: boolean;

@@ -1,6 +1,7 @@
 // What the Listen screen shows of each chat message: its state, its buttons, its tooltip, and which
 // messages the filter keeps. Plain functions of the record and the clock, so the screen only draws.
 import type { ChatMessage } from '../../core/chat-message.ts';
+import type { ChatSequence } from '../../core/chat-list.ts';
 
 export type MessageFilterKind = 'all' | 'tts' | 'notts';
 
@@ -78,14 +79,10 @@ export function filterActive(text: string, kind: MessageFilterKind): boolean {
 }
 
 /** The messages the filter keeps, in their order; the very same list when no filter is set. */
-export function filterMessages(
-  messages: readonly ChatMessage[],
-  text: string,
-  kind: MessageFilterKind,
-): readonly ChatMessage[] {
+export function filterMessages(messages: ChatSequence, text: string, kind: MessageFilterKind): ChatSequence {
   if (!filterActive(text, kind)) return messages;
   const needle = text.toLowerCase();
-  return messages.filter((message) => {
+  return Array.from(messages).filter((message) => {
     if (kind === 'tts' && message.play === false) return false;
     if (kind === 'notts' && message.play !== false) return false;
     if (needle === '') return true;

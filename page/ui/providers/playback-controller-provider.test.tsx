@@ -100,7 +100,7 @@ async function openPage(children: React.ReactNode) {
     act(() => events!.onLine({ text, isOwn: false, tags: { username, 'message-type': 'chat', id } }));
     return id;
   };
-  const state = (id: string) => readingState(twitch!.connection.getState().messages.find((m) => m.id === id));
+  const state = (id: string) => readingState(twitch!.connection.getState().messages.get(id));
   return { view, env, asked, storage, say, state };
 }
 

@@ -30,7 +30,8 @@ describe('TwitchProvider settings', () => {
       </TwitchProvider>,
     );
     expect(seen.current?.twitchSettings).toEqual(withStreamDefaults({}));
-    expect(seen.current).toMatchObject({ isConnected: false, channelName: null, messages: [] });
+    expect(seen.current).toMatchObject({ isConnected: false, channelName: null });
+    expect(seen.current?.messages.toArray()).toEqual([]);
     expect(screen.getByText('reading')).toBeInTheDocument();
   });
 
