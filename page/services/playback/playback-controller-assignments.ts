@@ -2,8 +2,8 @@
 // assignments saves them under the "voices" key, so the stored text is the one place all screens
 // agree on: it is read again whenever it may have changed, and each read of the controller sees the
 // assignments the Voices screen saved a moment ago.
-import { readStoredAssignments } from '../../core/voice.ts';
-import { VOICE_ASSIGNMENTS_KEY, type VoiceAssignments } from '../../core/voice.ts';
+import { readStoredAssignments, VOICE_ASSIGNMENTS_KEY, type VoiceAssignments } from '../../core/voice.ts';
+import { ListenerSet } from '../../core/store.ts';
 
 export type AssignmentStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
@@ -12,7 +12,7 @@ export class StoredVoiceAssignments {
   /** The stored text the map was last read from or written as; undefined before the first read. */
   #text: string | null | undefined;
   #map: VoiceAssignments = {};
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new ListenerSet();
 
   constructor(storage: AssignmentStorage | undefined) {
     this.#storage = storage;
@@ -45,10 +45,7 @@ export class StoredVoiceAssignments {
   };
 
   /** Returns the function that removes exactly this listener. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.#listeners.subscribe(listener);
 
   #reread(): boolean {
     let text: string | null;
@@ -64,6 +61,6 @@ export class StoredVoiceAssignments {
   }
 
   #notify(): void {
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
   }
 }
