@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createLogger } from '../common/logger.ts';
 import {
   launchChromiumRuntime,
   type ChromiumRuntime,
@@ -121,13 +122,14 @@ export interface InProcessShellOptions {
 /** The real shell and the real Chromium, in this process so that the test can act as the page. */
 export async function startInProcessShell(options: InProcessShellOptions): Promise<InProcessShell> {
   const lines: string[] = [];
+  const record = (...values: unknown[]) => void lines.push(values.join(' '));
   const shell = new Shell({
     settings: options.settings,
     appDir: options.appDir,
     userDataDir: options.dataDir,
     authHosts: options.authHosts,
     services: options.services,
-    log: (line) => lines.push(line),
+    logger: createLogger('[desktop]', { log: record, warn: record, error: record }),
   });
   const { initialUrl } = await shell.prepare();
   let runtime: ChromiumRuntime;

@@ -1,6 +1,7 @@
 import type { Protocol } from 'puppeteer-core';
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
+import { toDisposable, type Disposable } from '../../common/lifecycle.ts';
 import { BRIDGE_BINDING, BRIDGE_RECEIVER } from '../../common/bridge-protocol.ts';
 import { bridgeScript } from '../bridge/bridge-script.ts';
 import { GUARD_BINDING, GUARD_WORLD, guardScript, type GuardMessage } from './guard-script.ts';
@@ -12,6 +13,7 @@ import type {
   WindowOptions,
   WindowRuntime,
 } from './window-runtime.ts';
+import { TypedEmitter } from './typed-emitter.ts';
 import { X11WindowManager } from './x11-window-manager.ts';
 import {
   BrowserExitedError,
@@ -258,8 +260,8 @@ export class ChromiumRuntime implements WindowRuntime {
   }
 
   /** Chromium's own handling covers re-activation; nothing reaches the shell on these platforms. */
-  onActivate(): () => void {
-    return () => {};
+  onActivate(): Disposable {
+    return toDisposable(() => {});
   }
 
   async quit(): Promise<void> {
@@ -280,22 +282,13 @@ interface ContextInfo {
   readonly name: string;
 }
 
-type Listeners = { [E in keyof AppWindowEvents]: Set<AppWindowEvents[E]> };
-
 export class ChromiumWindow implements AppWindow {
   readonly #runtime: ChromiumRuntime;
   readonly #session: CDPSession;
   readonly #targetId: string;
   readonly #options: WindowOptions;
   readonly #contexts = new Map<number, ContextInfo>();
-  readonly #listeners: Listeners = {
-    loadFinished: new Set(),
-    loadFailed: new Set(),
-    navigated: new Set(),
-    newWindowRequested: new Set(),
-    bridgeCall: new Set(),
-    closed: new Set(),
-  };
+  readonly #events = new TypedEmitter<AppWindowEvents>();
   #navigationHandler: (url: string) => boolean = () => true;
   #closeHandler: () => boolean = () => true;
   #windowId: number | undefined;
@@ -396,14 +389,8 @@ export class ChromiumWindow implements AppWindow {
     }
   }
 
-  on<E extends keyof AppWindowEvents>(event: E, listener: AppWindowEvents[E]): () => void {
-    const set = this.#listeners[event] as Set<AppWindowEvents[E]>;
-    set.add(listener);
-    return () => set.delete(listener);
-  }
-
-  #emit<E extends keyof AppWindowEvents>(event: E, ...args: Parameters<AppWindowEvents[E]>) {
-    for (const listener of [...this.#listeners[event]]) (listener as (...a: unknown[]) => void)(...args);
+  on<E extends keyof AppWindowEvents>(event: E, listener: AppWindowEvents[E]): Disposable {
+    return this.#events.on(event, listener);
   }
 
   setNavigationHandler(handler: (url: string) => boolean): void {
@@ -437,7 +424,7 @@ export class ChromiumWindow implements AppWindow {
         this.#loading = false;
         this.#showsLoadedDocument = true;
         this.#settleLoad();
-        this.#emit('loadFailed', { ...netErrorFromText(errorText), url });
+        this.#events.emit('loadFailed', { ...netErrorFromText(errorText), url });
         return;
       }
     } catch (error) {
@@ -551,12 +538,12 @@ export class ChromiumWindow implements AppWindow {
     this.#gone = true;
     this.#settleLoad();
     this.#runtime.forget(this.#targetId);
-    this.#emit('closed');
+    this.#events.emit('closed');
   }
 
   /** @internal A new window that this window's page asked for, caught by the runtime. */
   emitNewWindow(url: string): void {
-    this.#emit('newWindowRequested', url);
+    this.#events.emit('newWindowRequested', url);
   }
 
   #deliver(contextId: number, message: string) {
@@ -585,7 +572,7 @@ export class ChromiumWindow implements AppWindow {
   #onBindingCalled({ name, payload, executionContextId }: Protocol.Runtime.BindingCalledEvent) {
     const context = this.#contexts.get(executionContextId);
     if (name === BRIDGE_BINDING) {
-      this.#emit('bridgeCall', {
+      this.#events.emit('bridgeCall', {
         origin: context?.origin ?? 'null',
         mainFrame: context !== undefined && context.frameId === this.#targetId && context.isDefault,
         payload,
@@ -601,7 +588,7 @@ export class ChromiumWindow implements AppWindow {
         return;
       }
       if (message.type === 'newWindow' && typeof message.url === 'string')
-        this.#emit('newWindowRequested', message.url);
+        this.#events.emit('newWindowRequested', message.url);
     }
   }
 
@@ -613,7 +600,7 @@ export class ChromiumWindow implements AppWindow {
     if (atResponse) {
       if (mainFrame && responseErrorReason && !this.#loading && this.#started) {
         this.#failureReported = true;
-        this.#emit('loadFailed', { ...netErrorFromReason(responseErrorReason), url: request.url });
+        this.#events.emit('loadFailed', { ...netErrorFromReason(responseErrorReason), url: request.url });
       }
       await proceed();
       return;
@@ -635,7 +622,7 @@ export class ChromiumWindow implements AppWindow {
     if (this.#showsErrorPage) {
       // The opening navigation may have been sent before interception began: report it here.
       if (this.#awaitingInitialLoad && !this.#failureReported) {
-        this.#emit('loadFailed', {
+        this.#events.emit('loadFailed', {
           ...netErrorFromText('ERR_FAILED'),
           url: frame.unreachableUrl ?? frame.url,
         });
@@ -644,12 +631,12 @@ export class ChromiumWindow implements AppWindow {
       return;
     }
     this.#currentUrl = frame.url;
-    this.#emit('navigated', frame.url);
+    this.#events.emit('navigated', frame.url);
   }
 
   #onLoadEvent() {
     if (!this.#started || this.#showsErrorPage || !this.#showsLoadedDocument) return;
-    this.#emit('loadFinished', this.#currentUrl);
+    this.#events.emit('loadFinished', this.#currentUrl);
     this.#settleLoad();
   }
 
