@@ -5,7 +5,15 @@ import { toDisposable, type Disposable } from '../../common/lifecycle.ts';
 import { BRIDGE_BINDING, BRIDGE_RECEIVER } from '../../common/bridge-protocol.ts';
 import { bridgeScript } from '../bridge/bridge-script.ts';
 import { GUARD_BINDING, GUARD_WORLD, guardScript, type GuardMessage } from './guard-script.ts';
-import { netErrorFromReason, netErrorFromText } from './net-errors.ts';
+import {
+  advanceLoad,
+  initialLoadState,
+  loadInputOf,
+  type LoadEffect,
+  type LoadInput,
+  type LoadProtocolEvent,
+  type LoadState,
+} from './load-tracker.ts';
 import type {
   AppWindow,
   AppWindowEvents,
@@ -294,20 +302,9 @@ export class ChromiumWindow implements AppWindow {
   #windowId: number | undefined;
   #xWindow: number | undefined;
   #alwaysOnTop = false;
-  #loading = false;
-  #started = false;
-  #showsErrorPage = false;
-  #currentUrl = '';
   #gone = false;
+  #load: LoadState;
   #loadSettled: (() => void) | undefined;
-  #pendingInitialUrl: string | undefined;
-  #awaitingInitialLoad = false;
-  #failureReported = false;
-  /** The main frame's committed document, and the one the navigation of `load` brings. */
-  #committedLoaderId: string | undefined;
-  #awaitedLoaderId: string | undefined;
-  /** False while the page shown is still the one from before the navigation of `load`. */
-  #showsLoadedDocument = true;
 
   constructor(
     runtime: ChromiumRuntime,
@@ -320,7 +317,7 @@ export class ChromiumWindow implements AppWindow {
     this.#session = session;
     this.#targetId = targetId;
     this.#options = options;
-    this.#pendingInitialUrl = initialUrl;
+    this.#load = initialLoadState(initialUrl);
   }
 
   /** @internal The page's protocol session, for tests that act as the user or the page. */
@@ -337,8 +334,12 @@ export class ChromiumWindow implements AppWindow {
     session.on('Runtime.executionContextsCleared', () => this.#contexts.clear());
     session.on('Runtime.bindingCalled', (event) => this.#onBindingCalled(event));
     session.on('Fetch.requestPaused', (event) => void this.#onRequestPaused(event));
-    session.on('Page.frameNavigated', ({ frame }) => this.#onFrameNavigated(frame));
-    session.on('Page.loadEventFired', () => this.#onLoadEvent());
+    session.on('Page.frameNavigated', (params) =>
+      this.#trackEvent({ method: 'Page.frameNavigated', params }),
+    );
+    session.on('Page.loadEventFired', (params) =>
+      this.#trackEvent({ method: 'Page.loadEventFired', params }),
+    );
     session.on('Page.javascriptDialogOpening', (event) => void this.#onDialog(event));
 
     const iconUrl = `data:${this.#options.icon.mimeType};base64,${Buffer.from(this.#options.icon.data).toString('base64')}`;
@@ -402,48 +403,42 @@ export class ChromiumWindow implements AppWindow {
   }
 
   async load(url: string): Promise<void> {
-    this.#started = true;
     const settled = new Promise<void>((done) => (this.#loadSettled = done));
-    if (url === this.#pendingInitialUrl) {
-      // The window is already on its way there; the load settles with that navigation.
-      this.#pendingInitialUrl = undefined;
-      this.#awaitingInitialLoad = true;
-      await settled;
-      return;
-    }
-    this.#loading = true;
-    // The document shown until now may still be loading; its load event is not the end of this load.
-    this.#showsLoadedDocument = false;
-    this.#awaitedLoaderId = undefined;
-    try {
-      const { errorText, loaderId } = await this.#session.send('Page.navigate', { url });
-      this.#awaitedLoaderId = loaderId;
-      // No loader: a navigation within the same document, which keeps it.
-      this.#showsLoadedDocument = loaderId === undefined || loaderId === this.#committedLoaderId;
-      if (errorText) {
-        this.#loading = false;
-        this.#showsLoadedDocument = true;
-        this.#settleLoad();
-        this.#events.emit('loadFailed', { ...netErrorFromText(errorText), url });
-        return;
+    const navigate = this.#track({ type: 'load', url }).some((effect) => effect.type === 'navigate');
+    if (navigate) {
+      try {
+        const { errorText, loaderId } = await this.#session.send('Page.navigate', { url });
+        this.#track({ type: 'navigateAnswered', url, loaderId, errorText });
+        // A failed navigation has settled this load already, and a later load may wait on the next one.
+        if (errorText) return;
+      } catch (error) {
+        this.#track({ type: 'navigateThrew' });
+        if (this.#gone) return;
+        throw error;
       }
-    } catch (error) {
-      this.#loading = false;
-      this.#showsLoadedDocument = true;
-      this.#settleLoad();
-      if (this.#gone) return;
-      throw error;
     }
-    this.#loading = false;
     await settled;
   }
 
-  #settleLoad() {
-    this.#awaitingInitialLoad = false;
-    this.#failureReported = false;
-    const settle = this.#loadSettled;
-    this.#loadSettled = undefined;
-    settle?.();
+  #trackEvent(event: LoadProtocolEvent) {
+    const input = loadInputOf(event, this.#targetId);
+    if (input) this.#track(input);
+  }
+
+  /** Feeds one input to the load tracker and carries out what it asks; answers what it asked. */
+  #track(input: LoadInput): readonly LoadEffect[] {
+    const { state, effects } = advanceLoad(this.#load, input);
+    this.#load = state;
+    for (const effect of effects) {
+      if (effect.type === 'settle') {
+        const settle = this.#loadSettled;
+        this.#loadSettled = undefined;
+        settle?.();
+      } else if (effect.type === 'loadFailed') this.#events.emit('loadFailed', effect.failure);
+      else if (effect.type === 'loadFinished') this.#events.emit('loadFinished', effect.url);
+      else if (effect.type === 'navigated') this.#events.emit('navigated', effect.url);
+    }
+    return effects;
   }
 
   async #bounds(state: 'minimized' | 'normal') {
@@ -536,7 +531,7 @@ export class ChromiumWindow implements AppWindow {
   gone(): void {
     if (this.#gone) return;
     this.#gone = true;
-    this.#settleLoad();
+    this.#track({ type: 'gone' });
     this.#runtime.forget(this.#targetId);
     this.#events.emit('closed');
   }
@@ -598,10 +593,7 @@ export class ChromiumWindow implements AppWindow {
     const mainFrame = frameId === this.#targetId;
     const proceed = () => this.#session.send('Fetch.continueRequest', { requestId }).catch(() => {});
     if (atResponse) {
-      if (mainFrame && responseErrorReason && !this.#loading && this.#started) {
-        this.#failureReported = true;
-        this.#events.emit('loadFailed', { ...netErrorFromReason(responseErrorReason), url: request.url });
-      }
+      this.#trackEvent({ method: 'Fetch.requestPaused', params: event });
       await proceed();
       return;
     }
@@ -613,37 +605,10 @@ export class ChromiumWindow implements AppWindow {
     await this.#session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
   }
 
-  #onFrameNavigated(frame: Protocol.Page.Frame) {
-    if (frame.parentId) return;
-    this.#committedLoaderId = frame.loaderId;
-    if (frame.loaderId === this.#awaitedLoaderId) this.#showsLoadedDocument = true;
-    if (!this.#started) return;
-    this.#showsErrorPage = frame.unreachableUrl !== undefined;
-    if (this.#showsErrorPage) {
-      // The opening navigation may have been sent before interception began: report it here.
-      if (this.#awaitingInitialLoad && !this.#failureReported) {
-        this.#events.emit('loadFailed', {
-          ...netErrorFromText('ERR_FAILED'),
-          url: frame.unreachableUrl ?? frame.url,
-        });
-      }
-      this.#settleLoad();
-      return;
-    }
-    this.#currentUrl = frame.url;
-    this.#events.emit('navigated', frame.url);
-  }
-
-  #onLoadEvent() {
-    if (!this.#started || this.#showsErrorPage || !this.#showsLoadedDocument) return;
-    this.#events.emit('loadFinished', this.#currentUrl);
-    this.#settleLoad();
-  }
-
   async #onDialog(event: Protocol.Page.JavascriptDialogOpeningEvent) {
     if (event.type !== 'beforeunload') return;
     // Our own loads replace the page on purpose; a user's close asks the shell.
-    const accept = this.#loading || this.#closeHandler();
+    const accept = this.#load.loading || this.#closeHandler();
     await this.#session.send('Page.handleJavaScriptDialog', { accept }).catch(() => {});
   }
 }

@@ -111,7 +111,12 @@ export class MemoryWindow implements AppWindow {
   /** A document of the given origin calls the raw channel; replies land in the returned list. */
   callBridge(origin: string, payload: string, mainFrame = true): string[] {
     const replies: string[] = [];
-    this.#events.emit('bridgeCall', { origin, mainFrame, payload, reply: (message) => replies.push(message) });
+    this.#events.emit('bridgeCall', {
+      origin,
+      mainFrame,
+      payload,
+      reply: (message) => replies.push(message),
+    });
     return replies;
   }
 
