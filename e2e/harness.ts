@@ -14,6 +14,7 @@ import {
   type ChromiumWindow,
 } from '../shell/runtime/chromium-runtime.ts';
 import { findBrowser } from '../shell/runtime/find-browser.ts';
+import { loopbackOnlyResolverRules } from './offline-browser.ts';
 import type { ShellServices } from '../shell/services.ts';
 import { MAIN_WINDOW, Shell } from '../shell/shell.ts';
 import type { StartupSettings } from '../shell/startup-settings.ts';
@@ -93,11 +94,7 @@ export async function browserRecorder(dir: string): Promise<BrowserRecorder> {
   };
 }
 
-/** Resolver rules that keep the browser on this machine: named test hosts go to loopback, the rest fails. */
-export function loopbackOnlyResolverRules(testHosts: readonly string[]): string {
-  const maps = ['localhost', ...testHosts].map((host) => `MAP ${host} 127.0.0.1`);
-  return [...maps, 'EXCLUDE 127.0.0.1', 'MAP * ~NOTFOUND'].join(', ');
-}
+export { loopbackOnlyResolverRules };
 
 export interface InProcessShell {
   readonly shell: Shell;

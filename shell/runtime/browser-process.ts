@@ -130,12 +130,14 @@ export const QUIET_BROWSER_FLAGS: readonly string[] = [
   '--disable-quic',
 ];
 
-/** Flags of where the browser runs: Chromium refuses its sandbox to root, and may run without a display. */
+/** Chromium will not start its sandbox as root; there it runs without one. */
+export function sandboxFlags(): string[] {
+  return process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+}
+
+/** Flags of where the browser runs: as which user, and with or without a display. */
 export function hostBrowserFlags(headless: boolean): string[] {
-  const flags: string[] = [];
-  if (process.getuid?.() === 0) flags.push('--no-sandbox');
-  if (headless) flags.push('--headless=new');
-  return flags;
+  return [...sandboxFlags(), ...(headless ? ['--headless=new'] : [])];
 }
 
 export function browserArguments(options: BrowserLaunchOptions, profileDir: string): string[] {
