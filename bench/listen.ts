@@ -8,15 +8,13 @@
 //
 //   npx tsx bench/listen.ts [appends per size, default 40]
 import react from '@vitejs/plugin-react';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import puppeteer, { type Browser } from 'puppeteer-core';
+import type { Browser } from 'puppeteer-core';
 import { build, type Plugin } from 'vite';
-import { findBrowser } from '../shell/runtime/find-browser.ts';
+import { launchOfflineBrowser, serveBundle, type BundleServer } from '../e2e/offline-browser.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const APPENDS = Math.max(20, Number(process.argv[2] ?? 40));
@@ -138,35 +136,6 @@ async function bundle(outDir: string): Promise<void> {
   });
 }
 
-const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css' };
-
-async function serve(dir: string): Promise<{ server: Server; origin: string }> {
-  const files = new Set(await readdir(dir));
-  const server = createServer((request, response) => {
-    // Cross-origin isolation gives the page its fine clock; without it times come in 0.1 ms steps.
-    response.setHeader('cross-origin-opener-policy', 'same-origin');
-    response.setHeader('cross-origin-embedder-policy', 'require-corp');
-    const name = (request.url ?? '/').slice(1);
-    if (name === '') {
-      response.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
-      return;
-    }
-    if (!files.has(name)) {
-      response.writeHead(404).end();
-      return;
-    }
-    readFile(join(dir, name)).then(
-      (body) =>
-        response
-          .writeHead(200, { 'content-type': TYPES[extname(name)] ?? 'application/octet-stream' })
-          .end(body),
-      () => response.writeHead(500).end(),
-    );
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
-}
-
 interface AppendSample {
   drawMs: number;
   frameMs: number;
@@ -189,27 +158,17 @@ interface BenchWindow {
 
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'korvala-bench-listen-'));
-  let server: Server | undefined;
+  let server: BundleServer | undefined;
   let browser: Browser | undefined;
   try {
     const outDir = join(dir, 'bundle');
     await bundle(outDir);
-    const served = await serve(outDir);
-    server = served.server;
-    browser = await puppeteer.launch({
-      executablePath: findBrowser(),
-      pipe: true,
-      headless: true,
-      userDataDir: join(dir, 'profile'),
-      args: [
-        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
-    });
+    server = await serveBundle({ dir: outDir, page: PAGE, isolated: true });
+    browser = await launchOfflineBrowser({ profileDir: join(dir, 'profile') });
     const page = await browser.newPage();
     await page.setViewport({ width: 1400, height: 800 });
     page.on('pageerror', (error) => console.error('page error:', error));
-    await page.goto(`${served.origin}/`);
+    await page.goto(`${server.origin}/`);
     await page.waitForFunction('window.benchReady === true');
     if (!(await page.evaluate(() => (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated))) {
       throw new Error('the bench page is not cross-origin isolated: its clock would be coarse');
@@ -263,7 +222,7 @@ async function main(): Promise<void> {
     console.log(`ratio 50000/100: ${(large.drawMs / small.drawMs).toFixed(2)}`);
   } finally {
     await browser?.close();
-    await new Promise((done) => (server ? server.close(done) : done(undefined)));
+    await server?.dispose();
     await rm(dir, { recursive: true, force: true });
   }
 }

@@ -7,14 +7,13 @@
 // its own decoding is timed too, for reference. The last line is the ratio of the medians.
 //
 //   npx tsx bench/normalize.ts [rounds]        (at least 20; 31 by default)
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import puppeteer from 'puppeteer-core';
 import { build } from 'vite';
-import { loopbackOnlyResolverRules, removeDir, repoRoot, startLoopbackServer } from '../e2e/harness.ts';
+import { removeDir, repoRoot } from '../e2e/harness.ts';
+import { launchOfflineBrowser, serveBundle } from '../e2e/offline-browser.ts';
 import { createSpeechEngine, standardSettings } from '../service/speech/engine.ts';
-import { findBrowser } from '../shell/runtime/find-browser.ts';
 
 const MIN_ROUNDS = 20;
 const rounds = Number(process.argv[2] ?? 31);
@@ -137,42 +136,12 @@ try {
       },
     },
   });
-  const server = await startLoopbackServer((request, response) => {
-    const name = request.url === '/' ? null : /^\/([\w-]+\.js)$/.exec(request.url ?? '')?.[1];
-    if (name === null) {
-      // A cross-origin isolated page gets a finer clock than the 0.1 ms of an ordinary one.
-      response
-        .writeHead(200, {
-          'content-type': 'text/html',
-          'cross-origin-opener-policy': 'same-origin',
-          'cross-origin-embedder-policy': 'require-corp',
-        })
-        .end(PAGE);
-      return;
-    }
-    if (name === undefined) {
-      response.writeHead(404).end();
-      return;
-    }
-    readFile(join(bundleDir, name)).then(
-      (body) => response.writeHead(200, { 'content-type': 'text/javascript' }).end(body),
-      () => response.writeHead(404).end(),
-    );
-  });
+  const server = await serveBundle({ dir: bundleDir, page: PAGE, isolated: true });
   try {
-    const browser = await puppeteer.launch({
-      executablePath: findBrowser(),
-      pipe: true,
-      headless: true,
-      userDataDir: join(dir, 'profile'),
-      args: [
-        `--host-resolver-rules=${loopbackOnlyResolverRules([])}`,
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
-    });
+    const browser = await launchOfflineBrowser({ profileDir: join(dir, 'profile') });
     try {
       const page = await browser.newPage();
-      await page.goto(`http://127.0.0.1:${server.port}/`);
+      await page.goto(`${server.origin}/`);
       await page.waitForFunction('window.ready === true');
       const result = await page.evaluate(
         (args) => (globalThis as unknown as { measure(a: unknown): Promise<Measurement> }).measure(args),
@@ -201,7 +170,7 @@ try {
       await browser.close();
     }
   } finally {
-    await server.close();
+    await server.dispose();
   }
 } finally {
   await removeDir(dir);

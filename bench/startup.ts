@@ -19,6 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startPageServer } from '../shell/page-server.ts';
+import { hostBrowserFlags, QUIET_BROWSER_FLAGS } from '../shell/runtime/browser-process.ts';
 import { findBrowser } from '../shell/runtime/find-browser.ts';
 import { bundleShell } from '../scripts/bundle-shell.ts';
 
@@ -122,17 +123,6 @@ async function main() {
   const browser = findBrowser();
   const barePort = await freePort();
   const bareServer = await startPageServer({ root: join(appDir, 'build'), port: barePort });
-  const rootFlag = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-  const headlessFlag = headless ? ['--headless=new'] : [];
-  const quiet = [
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    '--test-type',
-  ];
 
   const sharedCache = join(work, 'cache');
   let counter = 0;
@@ -163,9 +153,9 @@ async function main() {
           `--app=http://localhost:${barePort}/`,
           '--window-size=1280,820',
           '--host-resolver-rules=MAP localhost 127.0.0.1',
-          ...quiet,
-          ...rootFlag,
-          ...headlessFlag,
+          // The shell's own: the baseline starts as light as the shell's browser does.
+          ...QUIET_BROWSER_FLAGS,
+          ...hostBrowserFlags(headless),
         ],
         { stdio: 'ignore', env: { ...process.env, ...desktopFolders } },
       );
@@ -217,7 +207,7 @@ async function main() {
     for (const kind of kinds) samples[kind].push(await measure(kind));
   }
 
-  await bareServer.close();
+  await bareServer.dispose();
   await new Promise((done) => beaconServer.close(done));
   await rm(work, { recursive: true, force: true });
 

@@ -3,12 +3,10 @@
 // and every clip is released exactly once. With PulseAudio installed, a private server with null
 // sinks records each device's output, so the test hears where a read really came out.
 import { Mp3Encoder } from '@breezystack/lamejs';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findBrowser } from '../shell/runtime/find-browser.ts';
 import {
   pulseAudioInstalled,
   recordSink,
@@ -17,14 +15,8 @@ import {
   type Recorder,
   type Recording,
 } from './audio-pulse.ts';
-import {
-  loopbackOnlyResolverRules,
-  removeDir,
-  repoRoot,
-  startLoopbackServer,
-  tempDir,
-  type LoopbackServer,
-} from './harness.ts';
+import { removeDir, repoRoot, tempDir } from './harness.ts';
+import { launchOfflineBrowser, serveBundle, type BundleServer } from './offline-browser.ts';
 
 const CLIP_RATE = 24_000;
 const CLIP_SECONDS = 0.6;
@@ -153,7 +145,7 @@ interface ReadAloudReport {
 }
 
 let dir: string;
-let server: LoopbackServer;
+let server: BundleServer;
 let browser: Browser;
 let page: Page;
 let pulse: PulseServer | null = null;
@@ -181,39 +173,18 @@ beforeAll(async () => {
     },
   });
 
-  server = await startLoopbackServer((request, response) => {
-    const name = request.url === '/' ? null : /^\/([\w-]+\.js)$/.exec(request.url ?? '')?.[1];
-    if (name === null) {
-      response.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
-      return;
-    }
-    if (name === undefined) {
-      response.writeHead(404).end();
-      return;
-    }
-    readFile(join(bundleDir, name)).then(
-      (body) => response.writeHead(200, { 'content-type': 'text/javascript' }).end(body),
-      () => response.writeHead(404).end(),
-    );
-  });
+  server = await serveBundle({ dir: bundleDir, page: PAGE });
 
   if (hasPulse) pulse = await startPulseServer(join(dir, 'pulse'), SINKS);
-  browser = await puppeteer.launch({
-    // The real binary (/usr/lib/chromium/chromium on Debian), as the shell finds it.
-    executablePath: findBrowser(),
+  // The real binary (/usr/lib/chromium/chromium on Debian), as the shell finds it.
+  browser = await launchOfflineBrowser({
+    profileDir: join(dir, 'profile'),
     env: pulse?.env ?? process.env,
-    pipe: true,
-    headless: true,
-    userDataDir: join(dir, 'profile'),
     // Puppeteer mutes audio by default; the point here is to play it.
     ignoreDefaultArgs: ['--mute-audio'],
-    args: [
-      '--autoplay-policy=no-user-gesture-required',
-      `--host-resolver-rules=${loopbackOnlyResolverRules([])}`,
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
+    args: ['--autoplay-policy=no-user-gesture-required'],
   });
-  const origin = `http://127.0.0.1:${server.port}`;
+  const { origin } = server;
   // As the shell does at every launch: device labels and setSinkId without a prompt.
   const session = await browser.target().createCDPSession();
   await session.send('Browser.setPermission', {
@@ -229,7 +200,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await pulse?.stop();
-  await server?.close();
+  await server?.dispose();
   if (dir) await removeDir(dir);
 });
 

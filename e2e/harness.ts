@@ -7,12 +7,14 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createLogger } from '../common/logger.ts';
 import {
   launchChromiumRuntime,
   type ChromiumRuntime,
   type ChromiumWindow,
 } from '../shell/runtime/chromium-runtime.ts';
 import { findBrowser } from '../shell/runtime/find-browser.ts';
+import { loopbackOnlyResolverRules } from './offline-browser.ts';
 import type { ShellServices } from '../shell/services.ts';
 import { MAIN_WINDOW, Shell } from '../shell/shell.ts';
 import type { StartupSettings } from '../shell/startup-settings.ts';
@@ -92,11 +94,7 @@ export async function browserRecorder(dir: string): Promise<BrowserRecorder> {
   };
 }
 
-/** Resolver rules that keep the browser on this machine: named test hosts go to loopback, the rest fails. */
-export function loopbackOnlyResolverRules(testHosts: readonly string[]): string {
-  const maps = ['localhost', ...testHosts].map((host) => `MAP ${host} 127.0.0.1`);
-  return [...maps, 'EXCLUDE 127.0.0.1', 'MAP * ~NOTFOUND'].join(', ');
-}
+export { loopbackOnlyResolverRules };
 
 export interface InProcessShell {
   readonly shell: Shell;
@@ -121,13 +119,14 @@ export interface InProcessShellOptions {
 /** The real shell and the real Chromium, in this process so that the test can act as the page. */
 export async function startInProcessShell(options: InProcessShellOptions): Promise<InProcessShell> {
   const lines: string[] = [];
+  const record = (...values: unknown[]) => void lines.push(values.join(' '));
   const shell = new Shell({
     settings: options.settings,
     appDir: options.appDir,
     userDataDir: options.dataDir,
     authHosts: options.authHosts,
     services: options.services,
-    log: (line) => lines.push(line),
+    logger: createLogger('[desktop]', { log: record, warn: record, error: record }),
   });
   const { initialUrl } = await shell.prepare();
   let runtime: ChromiumRuntime;

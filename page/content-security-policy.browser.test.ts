@@ -6,10 +6,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findBrowser } from '../shell/runtime/find-browser.ts';
+import { launchOfflineBrowser } from '../e2e/offline-browser.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const CONTENT_TYPES: Record<string, string> = {
@@ -88,17 +88,8 @@ beforeAll(async () => {
   });
   unlisted = await listen(() => ({ type: 'text/plain', body: 'nobody should get this' }));
 
-  browser = await puppeteer.launch({
-    executablePath: findBrowser(),
-    pipe: true,
-    headless: true,
-    userDataDir: join(dir, 'profile'),
-    args: [
-      // Whatever the page asks for stays on this machine.
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  // Whatever the page asks for stays on this machine.
+  browser = await launchOfflineBrowser({ profileDir: join(dir, 'profile') });
   page = await browser.newPage();
   await page.evaluateOnNewDocument(() => {
     const seen: { directive: string; blocked: string }[] = [];

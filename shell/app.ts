@@ -3,6 +3,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSettings } from '../common/config.ts';
+import { createLogger, type Logger } from '../common/logger.ts';
 import { AUTH_NAV_HOSTS } from './auth-hosts.ts';
 import { PageServerListenError } from './page-server.ts';
 import { startBrowserProcess } from './runtime/browser-process.ts';
@@ -51,7 +52,7 @@ function describeListenFailure(error: PageServerListenError): string {
       ? `port ${error.port} on 127.0.0.1 is already in use by another program`
       : `port ${error.port} on 127.0.0.1 cannot be used (${error.code})`;
   return (
-    `[desktop] cannot serve the page: ${cause}. Sign-in returns to this exact port, so Korvala does not ` +
+    `cannot serve the page: ${cause}. Sign-in returns to this exact port, so Korvala does not ` +
     `move to another one. Close the program that uses port ${error.port} (or, for development, set ` +
     `KORVALA_PORT to a free port) and start Korvala again.`
   );
@@ -59,20 +60,30 @@ function describeListenFailure(error: PageServerListenError): string {
 
 /**
  * Console lines held back until the browser has been started: the console's first use takes a few
- * milliseconds that the browser's start should not wait for. Lines keep their order.
+ * milliseconds that the browser's start should not wait for. Lines keep their order; an error line
+ * lets the held ones out first.
  */
-function heldConsole() {
-  let held: string[] | undefined = [];
+function heldConsole(): Logger & { release(): void } {
+  let held: { kind: 'log' | 'warn'; values: unknown[] }[] | undefined = [];
+  const release = () => {
+    const lines = held ?? [];
+    held = undefined;
+    for (const { kind, values } of lines) console[kind](...values);
+  };
+  const hold =
+    (kind: 'log' | 'warn') =>
+    (...values: unknown[]) => {
+      if (held) held.push({ kind, values });
+      else console[kind](...values);
+    };
   return {
-    log: (line: string) => {
-      if (held) held.push(line);
-      else console.log(line);
+    log: hold('log'),
+    warn: hold('warn'),
+    error: (...values) => {
+      release();
+      console.error(...values);
     },
-    release: () => {
-      const lines = held ?? [];
-      held = undefined;
-      for (const line of lines) console.log(line);
-    },
+    release,
   };
 }
 
@@ -89,8 +100,8 @@ export async function runShell({ appDir, argv, env }: RunShellOptions): Promise<
     });
   } catch (error) {
     if (!(error instanceof InvalidPortSettingError)) throw error;
-    console.error(
-      `[desktop] ${error.message}. Unset it to use port ${buildSettings.pageServerPort}, ` +
+    createLogger('[desktop]').error(
+      `${error.message}. Unset it to use port ${buildSettings.pageServerPort}, ` +
         `or set a valid port, and start Korvala again.`,
     );
     return 1;
@@ -103,28 +114,28 @@ export async function runShell({ appDir, argv, env }: RunShellOptions): Promise<
   const dataDir = userDataFolder(env);
   let releaseLock = async () => {};
   const output = heldConsole();
+  const logger = createLogger('[desktop]', output);
   const shell = new Shell({
     settings,
     appDir,
     userDataDir: dataDir,
     authHosts: AUTH_NAV_HOSTS,
     services: { createSecureStore: () => new MemorySecureStore() },
-    log: output.log,
+    logger,
+    // The lock outlives the shell's own shut-down: a copy started meanwhile still finds this one.
     exit: (code) => void releaseLock().finally(() => process.exit(code)),
   });
   const instance = await requestInstanceLock(dataDir, () => void shell.showMainWindow());
   if (!instance.primary) return 0;
-  releaseLock = () => instance.lock.release();
+  releaseLock = () => instance.lock.dispose();
 
   switches['autoplay-policy'] = 'no-user-gesture-required';
   if (process.platform === 'win32') switches['app-user-model-id'] = buildSettings.appUserModelId;
 
   const headless = env.KORVALA_HEADLESS === '1';
   if (process.platform === 'linux' && !headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
-    console.error(
-      '[desktop] no display to open the window on: set DISPLAY, or KORVALA_HEADLESS=1 to run without one',
-    );
-    await instance.lock.release();
+    logger.error('no display to open the window on: set DISPLAY, or KORVALA_HEADLESS=1 to run without one');
+    await instance.lock.dispose();
     return 1;
   }
 
@@ -132,11 +143,10 @@ export async function runShell({ appDir, argv, env }: RunShellOptions): Promise<
   try {
     ({ initialUrl } = await shell.prepare());
   } catch (error) {
-    output.release();
-    console.error(
+    logger.error(
       error instanceof PageServerListenError
         ? describeListenFailure(error)
-        : `[desktop] start-up failed: ${messageOf(error)}`,
+        : `start-up failed: ${messageOf(error)}`,
     );
     await shell.quit(1);
     return undefined;
@@ -163,8 +173,7 @@ export async function runShell({ appDir, argv, env }: RunShellOptions): Promise<
       isPackaged: !modulePath.endsWith('.ts'),
     });
   } catch (error) {
-    output.release();
-    console.error(`[desktop] could not start the browser: ${messageOf(error)}`);
+    logger.error(`could not start the browser: ${messageOf(error)}`);
     await shell.quit(1);
     return undefined;
   }
@@ -175,7 +184,7 @@ export async function runShell({ appDir, argv, env }: RunShellOptions): Promise<
   try {
     await shell.start(runtime);
   } catch (error) {
-    console.error(`[desktop] start-up failed: ${messageOf(error)}`);
+    logger.error(`start-up failed: ${messageOf(error)}`);
     await shell.quit(1);
   }
   return undefined;

@@ -59,8 +59,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await withFallback.close();
-  await withoutFallback.close();
+  await withFallback.dispose();
+  await withoutFallback.dispose();
   await rm(base, { recursive: true, force: true });
 });
 
@@ -129,7 +129,7 @@ describe('page server', () => {
       expect(await fetchRaw(server.port, '/')).toMatchObject({ status: 404, body: 'Not found' });
       expect(await fetchRaw(server.port, '/voices')).toMatchObject({ status: 404, body: 'Not found' });
     } finally {
-      await server.close();
+      await server.dispose();
       await rm(bare, { recursive: true, force: true });
     }
   });

@@ -3,6 +3,7 @@ import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream';
+import type { Disposable } from '../common/lifecycle.ts';
 import { contentTypeFor } from './content-types.ts';
 
 export interface PageServerOptions {
@@ -19,11 +20,12 @@ export interface PageServerOptions {
   readonly gate?: Promise<void>;
 }
 
-export interface PageServer {
+export interface PageServer extends Disposable {
   /** "http://localhost:" + the bound port. */
   readonly url: string;
   readonly port: number;
-  close(): Promise<void>;
+  /** Stops listening and drops every open connection. */
+  dispose(): Promise<void>;
 }
 
 /** The page server could not listen; `code` is the system's (EADDRINUSE, EACCES, ...). */
@@ -64,7 +66,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   return {
     url: `http://localhost:${port}`,
     port,
-    close: () =>
+    dispose: () =>
       new Promise<void>((done) => {
         server.close(() => done());
         server.closeAllConnections();

@@ -3,6 +3,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createLogger, type Logger } from '../common/logger.ts';
 import { MemoryRuntime, type MemoryWindow } from './runtime/memory-runtime.ts';
 import type { KeyboardHookService, ShellContext } from './services.ts';
 import { Shell, type ShellOptions } from './shell.ts';
@@ -21,6 +22,8 @@ async function freePort(): Promise<number> {
 let appDir: string;
 let runtime: MemoryRuntime;
 let lines: string[];
+/** The shell's lines as the console would print them, under the prefix the app gives them. */
+let logger: Logger;
 let exits: number[];
 let shells: Shell[];
 
@@ -28,6 +31,8 @@ beforeEach(async () => {
   appDir = await mkdtemp(join(tmpdir(), 'korvala-shell-'));
   runtime = new MemoryRuntime({ userDataDir: join(appDir, 'user-data') });
   lines = [];
+  const record = (...values: unknown[]) => void lines.push(values.join(' '));
+  logger = createLogger('[desktop]', { log: record, warn: record, error: record });
   exits = [];
   shells = [];
 });
@@ -55,7 +60,7 @@ async function startShell(settings: Partial<StartupSettings> = {}, extra: Partia
     appDir,
     userDataDir: runtime.userDataDir,
     authHosts,
-    log: (line) => lines.push(line),
+    logger,
     exit: (code) => exits.push(code),
     ...extra,
   });
@@ -127,7 +132,7 @@ describe('start-up', () => {
       appDir,
       userDataDir: runtime.userDataDir,
       authHosts,
-      log: (line) => lines.push(line),
+      logger,
     });
     shells.push(shell);
     const created = runtime.createWindow.bind(runtime);
@@ -190,6 +195,38 @@ describe('main window rules', () => {
     await shell.quit();
     expect(window.closed).toBe(true);
     expect(exits).toEqual([0]);
+  });
+
+  it('ends what it started newest first on quit, the page server last, then exits', async () => {
+    await withBuild();
+    const ended: string[] = [];
+    const hook: KeyboardHookService = {
+      setBindings: () => ({}),
+      setPaused: () => {},
+      setEditing: () => {},
+      stop: () => void ended.push('keyboard hook'),
+    };
+    const quitBrowser = runtime.quit.bind(runtime);
+    runtime.quit = async () => {
+      ended.push('browser');
+      await quitBrowser();
+    };
+    const { shell, window } = await startShell(
+      {},
+      {
+        services: {
+          createKeyboardHook: () => hook,
+          createTray: () => ({ destroy: () => void ended.push('tray') }),
+        },
+        exit: (code) => ended.push(`exit ${code}`),
+      },
+    );
+    const url = (shell.loadTarget?.url as string).replace('localhost', '127.0.0.1');
+    await shell.quit();
+    expect(ended).toEqual(['tray', 'keyboard hook', 'browser', 'exit 0']);
+    expect(window.closed).toBe(true);
+    expect(shell.mainWindow).toBeUndefined();
+    await expect(fetch(url)).rejects.toThrow();
   });
 
   it('quits when the window is really gone, outside macOS', async () => {

@@ -10,9 +10,11 @@ import {
   type ShellToPageMessage,
 } from '../common/bridge-protocol.ts';
 import type { AppInfo, KeybindBindingMap, UpdaterState } from '../common/desktop-bridge.ts';
+import { DisposableStore, toDisposable } from '../common/lifecycle.ts';
+import { createLogger, type Logger } from '../common/logger.ts';
 import { chooseLoadTarget, type LoadTarget } from './load-target.ts';
 import { isNavigationAllowed, isWebAddress, originOf } from './navigation-policy.ts';
-import { startPageServer, type PageServer } from './page-server.ts';
+import { startPageServer } from './page-server.ts';
 import type { AppWindow, BridgeCall, LoadFailure, WindowRuntime } from './runtime/window-runtime.ts';
 import type {
   KeyboardHookService,
@@ -44,7 +46,8 @@ export interface ShellOptions {
   readonly userDataDir: string;
   readonly authHosts: readonly string[];
   readonly services?: ShellServices;
-  readonly log?: (line: string) => void;
+  /** Where the shell's console lines go; built with `createLogger('[desktop]')`, which adds the prefix. */
+  readonly logger?: Logger;
   /** Ends the process once the shell has shut down. */
   readonly exit?: (code: number) => void;
 }
@@ -76,25 +79,24 @@ export class Shell {
   readonly #userDataDir: string;
   readonly #authHosts: readonly string[];
   readonly #services: ShellServices;
-  readonly #log: (line: string) => void;
+  readonly #logger: Logger;
   readonly #exit: (code: number) => void;
+  /** Everything the shell started, ended newest first when it quits. */
+  readonly #running = new DisposableStore();
 
   #mainWindow: AppWindow | undefined;
   #quitting = false;
   #quit: Promise<void> | undefined;
   #loadTarget: LoadTarget | undefined;
-  #pageServer: PageServer | undefined;
   #secureStore: SecureStoreService | undefined;
   #keyboardHook: KeyboardHookService | undefined;
   #mute: MuteService | undefined;
   #updater: UpdaterService | undefined;
   #twitchAuth: TwitchAuthService | undefined;
-  #tray: { destroy(): void } | undefined;
   #lastKeybinds: KeybindBindingMap = {};
   #updaterState: UpdaterState = { state: 'idle' };
   #handlers: Record<BridgeRequestName, BridgeHandler> | undefined;
   #smokeSettled = false;
-  #stopActivate: (() => void) | undefined;
   #releasePage: (() => void) | undefined;
   #icon: Promise<LoadedIcon> | undefined;
 
@@ -104,7 +106,7 @@ export class Shell {
     this.#userDataDir = options.userDataDir;
     this.#authHosts = options.authHosts;
     this.#services = options.services ?? {};
-    this.#log = options.log ?? ((line) => console.log(line));
+    this.#logger = options.logger ?? createLogger('[desktop]');
     this.#exit = options.exit ?? (() => {});
   }
 
@@ -138,18 +140,18 @@ export class Shell {
     if (createSecureStore) {
       this.#secureStore = createSecureStore(join(this.#userDataDir, 'session-store.json'));
       if (!this.#secureStore.encrypted) {
-        this.#log('[desktop] OS keychain unavailable — session will not persist across launches');
+        this.#logger.log('OS keychain unavailable — session will not persist across launches');
       }
     }
 
     if (target.mode !== 'local') return { initialUrl: undefined };
     const gate = new Promise<void>((release) => (this.#releasePage = release));
-    this.#pageServer = await startPageServer({
-      root: join(this.#appDir, 'build'),
-      port: this.#settings.port,
-      gate,
-    });
-    this.#log(`[desktop] serving web build at ${this.#pageServer.url}`);
+    const pageServer = this.#running.add(
+      await startPageServer({ root: join(this.#appDir, 'build'), port: this.#settings.port, gate }),
+    );
+    // Answers still held at the gate when the shell ends go out before the server drops their connections.
+    this.#running.add(toDisposable(() => this.#releasePage?.()));
+    this.#logger.log(`serving web build at ${pageServer.url}`);
     return { initialUrl: target.url };
   }
 
@@ -167,15 +169,22 @@ export class Shell {
 
   /** The rest of the start-up sequence, once the runtime is ready. */
   async start(runtime: WindowRuntime): Promise<void> {
-    this.#runtime = runtime;
     if (!this.#loadTarget) await this.prepare();
+    this.#runtime = runtime;
+    this.#running.add(
+      toDisposable(() =>
+        runtime.quit().catch((error: unknown) => {
+          this.#logger.log(`browser did not close cleanly: ${messageOf(error)}`);
+        }),
+      ),
+    );
     const target = this.#loadTarget as LoadTarget;
     const pageOrigin = originOf(target.url);
     // Granted alongside the window's set-up; both are in place before the page gets its document.
     const audioOutputAllowed = pageOrigin
       ? runtime.allowAudioOutputSelection(pageOrigin).catch((error: unknown) => {
           // Browsers grant device choice only to secure origins; an insecure remote page simply gets none.
-          this.#log(`[desktop] audio output selection unavailable for ${pageOrigin}: ${messageOf(error)}`);
+          this.#logger.log(`audio output selection unavailable for ${pageOrigin}: ${messageOf(error)}`);
         })
       : undefined;
 
@@ -203,10 +212,10 @@ export class Shell {
 
     const createKeyboardHook = this.#services.createKeyboardHook;
     if (createKeyboardHook) {
-      this.#keyboardHook = createKeyboardHook((actionId) => this.#sendToPage('globalKeybind', actionId));
-      if (!this.#keyboardHook) {
-        this.#log('[desktop] no global keyboard hook — keybinds are limited to the focused window');
-      }
+      const hook = createKeyboardHook((actionId) => this.#sendToPage('globalKeybind', actionId));
+      this.#keyboardHook = hook;
+      if (hook) this.#running.add(toDisposable(() => hook.stop()));
+      else this.#logger.log('no global keyboard hook — keybinds are limited to the focused window');
     }
 
     await audioOutputAllowed;
@@ -214,12 +223,15 @@ export class Shell {
     this.#releasePage?.();
     await loaded;
 
-    this.#tray = this.#services.createTray?.(context);
+    const tray = this.#services.createTray?.(context);
+    if (tray) this.#running.add(toDisposable(() => tray.destroy()));
 
-    this.#stopActivate = runtime.onActivate(() => {
-      if (this.#mainWindow || this.#quitting) return;
-      void this.#createMainWindow().then(() => this.#mainWindow?.load(target.url));
-    });
+    this.#running.add(
+      runtime.onActivate(() => {
+        if (this.#mainWindow || this.#quitting) return;
+        void this.#createMainWindow().then(() => this.#mainWindow?.load(target.url));
+      }),
+    );
   }
 
   /** A second copy was started: bring the main window forward. */
@@ -254,14 +266,7 @@ export class Shell {
   }
 
   async #shutDown(code: number): Promise<void> {
-    this.#keyboardHook?.stop();
-    this.#stopActivate?.();
-    this.#tray?.destroy();
-    this.#releasePage?.();
-    await this.#runtime?.quit().catch((error: unknown) => {
-      this.#log(`[desktop] browser did not close cleanly: ${messageOf(error)}`);
-    });
-    await this.#pageServer?.close();
+    await this.#running.dispose();
     this.#exit(code);
   }
 
@@ -285,30 +290,42 @@ export class Shell {
       void this.#openInBrowser(url);
       return false;
     });
-    window.on('newWindowRequested', (url) => void this.#openInBrowser(url));
-    window.on('navigated', (url) => {
-      if (isAuthHostUrl(url, this.#authHosts)) this.#keyboardHook?.setPaused(true);
-    });
-    window.on('loadFinished', (url) => this.#onLoadFinished(url));
-    window.on('loadFailed', (failure) => this.#onLoadFailed(failure));
-    window.on('bridgeCall', (call) => this.#onBridgeCall(call));
-    window.on('closed', () => {
-      if (this.#mainWindow === window) this.#mainWindow = undefined;
-      if (runtime.platform !== 'darwin') void this.quit();
-    });
+    const events = this.#running.add(new DisposableStore());
+    events.add(window.on('newWindowRequested', (url) => void this.#openInBrowser(url)));
+    events.add(
+      window.on('navigated', (url) => {
+        if (isAuthHostUrl(url, this.#authHosts)) this.#keyboardHook?.setPaused(true);
+      }),
+    );
+    events.add(window.on('loadFinished', (url) => this.#onLoadFinished(url)));
+    events.add(window.on('loadFailed', (failure) => this.#onLoadFailed(failure)));
+    events.add(window.on('bridgeCall', (call) => this.#onBridgeCall(call)));
+    events.add(
+      window.on('closed', () => {
+        void events.dispose();
+        if (runtime.platform !== 'darwin') void this.quit();
+      }),
+    );
+    // Ended with its window, or before the browser closes when the shell quits: from then on the
+    // shell has no window to show, and no event of a closing window reaches it.
+    events.add(
+      toDisposable(() => {
+        if (this.#mainWindow === window) this.#mainWindow = undefined;
+      }),
+    );
     this.#mainWindow = window;
   }
 
   #onLoadFinished(url: string) {
-    this.#log(`[desktop] loaded ${this.#loadTarget?.mode} mode: ${url}`);
+    this.#logger.log(`loaded ${this.#loadTarget?.mode} mode: ${url}`);
     if (!this.#settings.smoke || this.#smokeSettled) return;
     this.#smokeSettled = true;
-    this.#log('[desktop] SMOKE OK');
+    this.#logger.log('SMOKE OK');
     setTimeout(() => void this.quit(0), SMOKE_EXIT_DELAY_MS);
   }
 
   #onLoadFailed(failure: LoadFailure) {
-    this.#log(`[desktop] failed to load main frame (${failure.code}): ${failure.description}`);
+    this.#logger.log(`failed to load main frame (${failure.code}): ${failure.description}`);
     if (!this.#settings.smoke || this.#smokeSettled) return;
     this.#smokeSettled = true;
     void this.quit(1);
@@ -317,7 +334,7 @@ export class Shell {
   #onBridgeCall(call: BridgeCall) {
     const pageOrigin = originOf(this.#loadTarget?.url ?? '');
     if (!call.mainFrame || call.origin !== pageOrigin || !isLoopbackHttpOrigin(pageOrigin)) {
-      this.#log(`[desktop] refused a bridge call from ${call.origin}${call.mainFrame ? '' : ' (sub-frame)'}`);
+      this.#logger.log(`refused a bridge call from ${call.origin}${call.mainFrame ? '' : ' (sub-frame)'}`);
       return;
     }
     const request = parseBridgeRequest(call.payload);
@@ -369,7 +386,7 @@ export class Shell {
   async #openInBrowser(url: string): Promise<void> {
     if (!isWebAddress(url)) return;
     await this.#runtime?.openExternal(url).catch((error: unknown) => {
-      this.#log(`[desktop] could not open ${url} in the system browser: ${messageOf(error)}`);
+      this.#logger.log(`could not open ${url} in the system browser: ${messageOf(error)}`);
     });
   }
 }

@@ -60,11 +60,11 @@ describe('single-instance lock', () => {
     await second.said('secondary');
     expect(await second.exited).toBe(0);
     await expect.poll(() => seen).toEqual(['second start']);
-    if (first.primary) await first.lock.release();
+    if (first.primary) await first.lock.dispose();
     expect(existsSync(join(dataDir, 'instance.lock'))).toBe(false);
     const again = await requestInstanceLock(dataDir, () => {});
     expect(again.primary).toBe(true);
-    if (again.primary) await again.lock.release();
+    if (again.primary) await again.lock.dispose();
   });
 
   it('takes over the stale lock and socket of a copy that was killed', async () => {
@@ -77,7 +77,7 @@ describe('single-instance lock', () => {
     expect(existsSync(instanceSocketPath(dataDir))).toBe(true);
     const next = await requestInstanceLock(dataDir, () => {});
     expect(next.primary).toBe(true);
-    if (next.primary) await next.lock.release();
+    if (next.primary) await next.lock.dispose();
   });
 
   it('gives exactly one primary among eight simultaneous starts, also after a crash', async () => {

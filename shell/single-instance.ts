@@ -4,9 +4,12 @@ import { createRequire } from 'node:module';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Disposable } from '../common/lifecycle.ts';
+import { isAlive } from './process-alive.ts';
 
-export interface InstanceLock {
-  release(): Promise<void>;
+export interface InstanceLock extends Disposable {
+  /** Stops answering later starts and gives the lock file up. */
+  dispose(): Promise<void>;
 }
 
 export type InstanceLockResult =
@@ -41,15 +44,6 @@ export function instanceSocketPath(dataDir: string): string {
   return inFolder.length < MAX_UNIX_SOCKET_PATH
     ? inFolder
     : join(tmpdir(), `korvala-${digestOf(dataDir)}.sock`);
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 async function readHolder(lockPath: string): Promise<number | undefined> {
@@ -156,7 +150,7 @@ export async function requestInstanceLock(
     return {
       primary: true,
       lock: {
-        release: async () => {
+        dispose: async () => {
           await new Promise((done) => server.close(done));
           if ((await readHolder(lockPath)) === process.pid) await rm(lockPath, { force: true });
         },

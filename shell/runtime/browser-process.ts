@@ -3,6 +3,7 @@ import { mkdirSync, readlinkSync, rmSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { isAlive } from '../process-alive.ts';
 
 export interface BrowserLaunchOptions {
   readonly executablePath: string;
@@ -95,15 +96,6 @@ export interface BrowserProcess {
   kill(): void;
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Clears what a crashed browser leaves behind, and refuses to start beside one still running. Small
  * synchronous steps: the browser's start waits for them.
@@ -123,6 +115,31 @@ function prepareProfile(profileDir: string): void {
   if (isAlive(pid)) throw new BrowserProfileBusyError(pid);
 }
 
+/**
+ * What keeps a browser from a first run's and a desktop browser's own work: prompts, background
+ * downloads, sync. The start-up bench gives its bare browser the same, so both start equally light.
+ */
+export const QUIET_BROWSER_FLAGS: readonly string[] = [
+  // Without it an "unsupported command-line flag" bar covers the page.
+  '--test-type',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+];
+
+/** Chromium will not start its sandbox as root; there it runs without one. */
+export function sandboxFlags(): string[] {
+  return process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+}
+
+/** Flags of where the browser runs: as which user, and with or without a display. */
+export function hostBrowserFlags(headless: boolean): string[] {
+  return [...sandboxFlags(), ...(headless ? ['--headless=new'] : [])];
+}
+
 export function browserArguments(options: BrowserLaunchOptions, profileDir: string): string[] {
   const { width, height, title } = options.initialWindow;
   // The app window opens on a blank page of our own, so the bridge and the navigation rules are in
@@ -133,14 +150,7 @@ export function browserArguments(options: BrowserLaunchOptions, profileDir: stri
     `--app=${options.initialUrl ?? placeholder}`,
     `--window-size=${width},${height}`,
     '--remote-debugging-pipe',
-    // Without it an "unsupported command-line flag" bar covers the page.
-    '--test-type',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
+    ...QUIET_BROWSER_FLAGS,
     '--disable-default-apps',
     '--disable-extensions',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
@@ -151,9 +161,8 @@ export function browserArguments(options: BrowserLaunchOptions, profileDir: stri
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
     '--class=Korvala',
+    ...hostBrowserFlags(options.headless),
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  if (options.headless) args.push('--headless=new');
   for (const [name, value] of Object.entries(options.switches)) args.push(`--${name}=${value}`);
   return args;
 }

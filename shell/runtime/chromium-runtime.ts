@@ -1,10 +1,19 @@
 import type { Protocol } from 'puppeteer-core';
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
+import { toDisposable, type Disposable } from '../../common/lifecycle.ts';
 import { BRIDGE_BINDING, BRIDGE_RECEIVER } from '../../common/bridge-protocol.ts';
 import { bridgeScript } from '../bridge/bridge-script.ts';
 import { GUARD_BINDING, GUARD_WORLD, guardScript, type GuardMessage } from './guard-script.ts';
-import { netErrorFromReason, netErrorFromText } from './net-errors.ts';
+import {
+  advanceLoad,
+  initialLoadState,
+  loadInputOf,
+  type LoadEffect,
+  type LoadInput,
+  type LoadProtocolEvent,
+  type LoadState,
+} from './load-tracker.ts';
 import type {
   AppWindow,
   AppWindowEvents,
@@ -12,6 +21,7 @@ import type {
   WindowOptions,
   WindowRuntime,
 } from './window-runtime.ts';
+import { TypedEmitter } from './typed-emitter.ts';
 import { X11WindowManager } from './x11-window-manager.ts';
 import {
   BrowserExitedError,
@@ -258,8 +268,8 @@ export class ChromiumRuntime implements WindowRuntime {
   }
 
   /** Chromium's own handling covers re-activation; nothing reaches the shell on these platforms. */
-  onActivate(): () => void {
-    return () => {};
+  onActivate(): Disposable {
+    return toDisposable(() => {});
   }
 
   async quit(): Promise<void> {
@@ -280,41 +290,21 @@ interface ContextInfo {
   readonly name: string;
 }
 
-type Listeners = { [E in keyof AppWindowEvents]: Set<AppWindowEvents[E]> };
-
 export class ChromiumWindow implements AppWindow {
   readonly #runtime: ChromiumRuntime;
   readonly #session: CDPSession;
   readonly #targetId: string;
   readonly #options: WindowOptions;
   readonly #contexts = new Map<number, ContextInfo>();
-  readonly #listeners: Listeners = {
-    loadFinished: new Set(),
-    loadFailed: new Set(),
-    navigated: new Set(),
-    newWindowRequested: new Set(),
-    bridgeCall: new Set(),
-    closed: new Set(),
-  };
+  readonly #events = new TypedEmitter<AppWindowEvents>();
   #navigationHandler: (url: string) => boolean = () => true;
   #closeHandler: () => boolean = () => true;
   #windowId: number | undefined;
   #xWindow: number | undefined;
   #alwaysOnTop = false;
-  #loading = false;
-  #started = false;
-  #showsErrorPage = false;
-  #currentUrl = '';
   #gone = false;
+  #load: LoadState;
   #loadSettled: (() => void) | undefined;
-  #pendingInitialUrl: string | undefined;
-  #awaitingInitialLoad = false;
-  #failureReported = false;
-  /** The main frame's committed document, and the one the navigation of `load` brings. */
-  #committedLoaderId: string | undefined;
-  #awaitedLoaderId: string | undefined;
-  /** False while the page shown is still the one from before the navigation of `load`. */
-  #showsLoadedDocument = true;
 
   constructor(
     runtime: ChromiumRuntime,
@@ -327,7 +317,7 @@ export class ChromiumWindow implements AppWindow {
     this.#session = session;
     this.#targetId = targetId;
     this.#options = options;
-    this.#pendingInitialUrl = initialUrl;
+    this.#load = initialLoadState(initialUrl);
   }
 
   /** @internal The page's protocol session, for tests that act as the user or the page. */
@@ -344,8 +334,12 @@ export class ChromiumWindow implements AppWindow {
     session.on('Runtime.executionContextsCleared', () => this.#contexts.clear());
     session.on('Runtime.bindingCalled', (event) => this.#onBindingCalled(event));
     session.on('Fetch.requestPaused', (event) => void this.#onRequestPaused(event));
-    session.on('Page.frameNavigated', ({ frame }) => this.#onFrameNavigated(frame));
-    session.on('Page.loadEventFired', () => this.#onLoadEvent());
+    session.on('Page.frameNavigated', (params) =>
+      this.#trackEvent({ method: 'Page.frameNavigated', params }),
+    );
+    session.on('Page.loadEventFired', (params) =>
+      this.#trackEvent({ method: 'Page.loadEventFired', params }),
+    );
     session.on('Page.javascriptDialogOpening', (event) => void this.#onDialog(event));
 
     const iconUrl = `data:${this.#options.icon.mimeType};base64,${Buffer.from(this.#options.icon.data).toString('base64')}`;
@@ -396,14 +390,8 @@ export class ChromiumWindow implements AppWindow {
     }
   }
 
-  on<E extends keyof AppWindowEvents>(event: E, listener: AppWindowEvents[E]): () => void {
-    const set = this.#listeners[event] as Set<AppWindowEvents[E]>;
-    set.add(listener);
-    return () => set.delete(listener);
-  }
-
-  #emit<E extends keyof AppWindowEvents>(event: E, ...args: Parameters<AppWindowEvents[E]>) {
-    for (const listener of [...this.#listeners[event]]) (listener as (...a: unknown[]) => void)(...args);
+  on<E extends keyof AppWindowEvents>(event: E, listener: AppWindowEvents[E]): Disposable {
+    return this.#events.on(event, listener);
   }
 
   setNavigationHandler(handler: (url: string) => boolean): void {
@@ -415,48 +403,42 @@ export class ChromiumWindow implements AppWindow {
   }
 
   async load(url: string): Promise<void> {
-    this.#started = true;
     const settled = new Promise<void>((done) => (this.#loadSettled = done));
-    if (url === this.#pendingInitialUrl) {
-      // The window is already on its way there; the load settles with that navigation.
-      this.#pendingInitialUrl = undefined;
-      this.#awaitingInitialLoad = true;
-      await settled;
-      return;
-    }
-    this.#loading = true;
-    // The document shown until now may still be loading; its load event is not the end of this load.
-    this.#showsLoadedDocument = false;
-    this.#awaitedLoaderId = undefined;
-    try {
-      const { errorText, loaderId } = await this.#session.send('Page.navigate', { url });
-      this.#awaitedLoaderId = loaderId;
-      // No loader: a navigation within the same document, which keeps it.
-      this.#showsLoadedDocument = loaderId === undefined || loaderId === this.#committedLoaderId;
-      if (errorText) {
-        this.#loading = false;
-        this.#showsLoadedDocument = true;
-        this.#settleLoad();
-        this.#emit('loadFailed', { ...netErrorFromText(errorText), url });
-        return;
+    const navigate = this.#track({ type: 'load', url }).some((effect) => effect.type === 'navigate');
+    if (navigate) {
+      try {
+        const { errorText, loaderId } = await this.#session.send('Page.navigate', { url });
+        this.#track({ type: 'navigateAnswered', url, loaderId, errorText });
+        // A failed navigation has settled this load already, and a later load may wait on the next one.
+        if (errorText) return;
+      } catch (error) {
+        this.#track({ type: 'navigateThrew' });
+        if (this.#gone) return;
+        throw error;
       }
-    } catch (error) {
-      this.#loading = false;
-      this.#showsLoadedDocument = true;
-      this.#settleLoad();
-      if (this.#gone) return;
-      throw error;
     }
-    this.#loading = false;
     await settled;
   }
 
-  #settleLoad() {
-    this.#awaitingInitialLoad = false;
-    this.#failureReported = false;
-    const settle = this.#loadSettled;
-    this.#loadSettled = undefined;
-    settle?.();
+  #trackEvent(event: LoadProtocolEvent) {
+    const input = loadInputOf(event, this.#targetId);
+    if (input) this.#track(input);
+  }
+
+  /** Feeds one input to the load tracker and carries out what it asks; answers what it asked. */
+  #track(input: LoadInput): readonly LoadEffect[] {
+    const { state, effects } = advanceLoad(this.#load, input);
+    this.#load = state;
+    for (const effect of effects) {
+      if (effect.type === 'settle') {
+        const settle = this.#loadSettled;
+        this.#loadSettled = undefined;
+        settle?.();
+      } else if (effect.type === 'loadFailed') this.#events.emit('loadFailed', effect.failure);
+      else if (effect.type === 'loadFinished') this.#events.emit('loadFinished', effect.url);
+      else if (effect.type === 'navigated') this.#events.emit('navigated', effect.url);
+    }
+    return effects;
   }
 
   async #bounds(state: 'minimized' | 'normal') {
@@ -549,14 +531,14 @@ export class ChromiumWindow implements AppWindow {
   gone(): void {
     if (this.#gone) return;
     this.#gone = true;
-    this.#settleLoad();
+    this.#track({ type: 'gone' });
     this.#runtime.forget(this.#targetId);
-    this.#emit('closed');
+    this.#events.emit('closed');
   }
 
   /** @internal A new window that this window's page asked for, caught by the runtime. */
   emitNewWindow(url: string): void {
-    this.#emit('newWindowRequested', url);
+    this.#events.emit('newWindowRequested', url);
   }
 
   #deliver(contextId: number, message: string) {
@@ -585,7 +567,7 @@ export class ChromiumWindow implements AppWindow {
   #onBindingCalled({ name, payload, executionContextId }: Protocol.Runtime.BindingCalledEvent) {
     const context = this.#contexts.get(executionContextId);
     if (name === BRIDGE_BINDING) {
-      this.#emit('bridgeCall', {
+      this.#events.emit('bridgeCall', {
         origin: context?.origin ?? 'null',
         mainFrame: context !== undefined && context.frameId === this.#targetId && context.isDefault,
         payload,
@@ -601,7 +583,7 @@ export class ChromiumWindow implements AppWindow {
         return;
       }
       if (message.type === 'newWindow' && typeof message.url === 'string')
-        this.#emit('newWindowRequested', message.url);
+        this.#events.emit('newWindowRequested', message.url);
     }
   }
 
@@ -611,10 +593,7 @@ export class ChromiumWindow implements AppWindow {
     const mainFrame = frameId === this.#targetId;
     const proceed = () => this.#session.send('Fetch.continueRequest', { requestId }).catch(() => {});
     if (atResponse) {
-      if (mainFrame && responseErrorReason && !this.#loading && this.#started) {
-        this.#failureReported = true;
-        this.#emit('loadFailed', { ...netErrorFromReason(responseErrorReason), url: request.url });
-      }
+      this.#trackEvent({ method: 'Fetch.requestPaused', params: event });
       await proceed();
       return;
     }
@@ -626,37 +605,10 @@ export class ChromiumWindow implements AppWindow {
     await this.#session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
   }
 
-  #onFrameNavigated(frame: Protocol.Page.Frame) {
-    if (frame.parentId) return;
-    this.#committedLoaderId = frame.loaderId;
-    if (frame.loaderId === this.#awaitedLoaderId) this.#showsLoadedDocument = true;
-    if (!this.#started) return;
-    this.#showsErrorPage = frame.unreachableUrl !== undefined;
-    if (this.#showsErrorPage) {
-      // The opening navigation may have been sent before interception began: report it here.
-      if (this.#awaitingInitialLoad && !this.#failureReported) {
-        this.#emit('loadFailed', {
-          ...netErrorFromText('ERR_FAILED'),
-          url: frame.unreachableUrl ?? frame.url,
-        });
-      }
-      this.#settleLoad();
-      return;
-    }
-    this.#currentUrl = frame.url;
-    this.#emit('navigated', frame.url);
-  }
-
-  #onLoadEvent() {
-    if (!this.#started || this.#showsErrorPage || !this.#showsLoadedDocument) return;
-    this.#emit('loadFinished', this.#currentUrl);
-    this.#settleLoad();
-  }
-
   async #onDialog(event: Protocol.Page.JavascriptDialogOpeningEvent) {
     if (event.type !== 'beforeunload') return;
     // Our own loads replace the page on purpose; a user's close asks the shell.
-    const accept = this.#loading || this.#closeHandler();
+    const accept = this.#load.loading || this.#closeHandler();
     await this.#session.send('Page.handleJavaScriptDialog', { accept }).catch(() => {});
   }
 }

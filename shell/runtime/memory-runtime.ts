@@ -1,3 +1,5 @@
+import type { Disposable } from '../../common/lifecycle.ts';
+import { TypedEmitter } from './typed-emitter.ts';
 import type {
   AppWindow,
   AppWindowEvents,
@@ -6,8 +8,6 @@ import type {
   WindowOptions,
   WindowRuntime,
 } from './window-runtime.ts';
-
-type Listeners = { [E in keyof AppWindowEvents]: Set<AppWindowEvents[E]> };
 
 /**
  * A window that lives in memory: it does what the shell asks and lets a test act as the user and the
@@ -25,25 +25,12 @@ export class MemoryWindow implements AppWindow {
   #alwaysOnTop = false;
   #navigationHandler: (url: string) => boolean = () => true;
   #closeHandler: () => boolean = () => true;
-  readonly #listeners: Listeners = {
-    loadFinished: new Set(),
-    loadFailed: new Set(),
-    navigated: new Set(),
-    newWindowRequested: new Set(),
-    bridgeCall: new Set(),
-    closed: new Set(),
-  };
+  readonly #events = new TypedEmitter<AppWindowEvents>();
 
   constructor(readonly options: WindowOptions) {}
 
-  on<E extends keyof AppWindowEvents>(event: E, listener: AppWindowEvents[E]): () => void {
-    const set = this.#listeners[event] as Set<AppWindowEvents[E]>;
-    set.add(listener);
-    return () => set.delete(listener);
-  }
-
-  #emit<E extends keyof AppWindowEvents>(event: E, ...args: Parameters<AppWindowEvents[E]>) {
-    for (const listener of [...this.#listeners[event]]) (listener as (...a: unknown[]) => void)(...args);
+  on<E extends keyof AppWindowEvents>(event: E, listener: AppWindowEvents[E]): Disposable {
+    return this.#events.on(event, listener);
   }
 
   setNavigationHandler(handler: (url: string) => boolean): void {
@@ -59,12 +46,12 @@ export class MemoryWindow implements AppWindow {
     await Promise.resolve();
     const failure = this.failLoad(url);
     if (failure) {
-      this.#emit('loadFailed', failure);
+      this.#events.emit('loadFailed', failure);
       return;
     }
     this.currentUrl = url;
-    this.#emit('navigated', url);
-    this.#emit('loadFinished', url);
+    this.#events.emit('navigated', url);
+    this.#events.emit('loadFinished', url);
   }
 
   async show(): Promise<void> {
@@ -105,7 +92,7 @@ export class MemoryWindow implements AppWindow {
     const allowed = this.#navigationHandler(url);
     if (allowed) {
       this.currentUrl = url;
-      this.#emit('navigated', url);
+      this.#events.emit('navigated', url);
     }
     return allowed;
   }
@@ -118,20 +105,25 @@ export class MemoryWindow implements AppWindow {
   }
 
   requestNewWindow(url: string): void {
-    this.#emit('newWindowRequested', url);
+    this.#events.emit('newWindowRequested', url);
   }
 
   /** A document of the given origin calls the raw channel; replies land in the returned list. */
   callBridge(origin: string, payload: string, mainFrame = true): string[] {
     const replies: string[] = [];
-    this.#emit('bridgeCall', { origin, mainFrame, payload, reply: (message) => replies.push(message) });
+    this.#events.emit('bridgeCall', {
+      origin,
+      mainFrame,
+      payload,
+      reply: (message) => replies.push(message),
+    });
     return replies;
   }
 
   #gone() {
     if (this.closed) return;
     this.closed = true;
-    this.#emit('closed');
+    this.#events.emit('closed');
   }
 }
 
@@ -149,7 +141,7 @@ export class MemoryRuntime implements WindowRuntime {
   readonly opened: string[] = [];
   readonly audioOutputOrigins: string[] = [];
   quitCalls = 0;
-  readonly #activateListeners = new Set<() => void>();
+  readonly #events = new TypedEmitter<{ activate: () => void }>();
 
   constructor(options: { userDataDir: string; platform?: string }) {
     this.userDataDir = options.userDataDir;
@@ -170,14 +162,13 @@ export class MemoryRuntime implements WindowRuntime {
     this.opened.push(url);
   }
 
-  onActivate(listener: () => void): () => void {
-    this.#activateListeners.add(listener);
-    return () => this.#activateListeners.delete(listener);
+  onActivate(listener: () => void): Disposable {
+    return this.#events.on('activate', listener);
   }
 
   /** The platform re-activates the app. */
   activate(): void {
-    for (const listener of [...this.#activateListeners]) listener();
+    this.#events.emit('activate');
   }
 
   async quit(): Promise<void> {

@@ -1,6 +1,7 @@
 // The desktop application runtime the shell is written against. The shell's logic (start-up sequence,
 // navigation rules, bridge handlers) sees only these interfaces; `chromium-runtime.ts` drives a real
 // Chromium-family browser and `memory-runtime.ts` stands in for it in unit tests.
+import type { Disposable } from '../../common/lifecycle.ts';
 
 export interface WindowIcon {
   readonly mimeType: string;
@@ -52,7 +53,7 @@ export interface AppWindowEvents {
 }
 
 export interface AppWindow {
-  on<E extends keyof AppWindowEvents>(event: E, listener: AppWindowEvents[E]): () => void;
+  on<E extends keyof AppWindowEvents>(event: E, listener: AppWindowEvents[E]): Disposable;
   /**
    * Decides every main-frame document request before it is sent, including each redirect hop;
    * false cancels it and the current page stays.
@@ -93,7 +94,7 @@ export interface WindowRuntime {
   /** Hands an address to the system's default browser. */
   openExternal(url: string): Promise<void>;
   /** The platform re-activated the app (as a click on the macOS dock icon). */
-  onActivate(listener: () => void): () => void;
+  onActivate(listener: () => void): Disposable;
   /** Closes every window and the browser. */
   quit(): Promise<void>;
 }
