@@ -1,12 +1,18 @@
 // The client's own share of a read's latency, through the real pipeline: the shell and Chromium, the
 // local service with its speech engine, the Twitch stand-in and a private PulseAudio. For each read,
 // from the chat line's arrival in the page (the WebSocket message event) to its player's "playing"
-// event, less the time of the synthesis request (its resource timing entry). p95 is printed last.
+// event, less the time of the synthesis request (its resource timing entry) and less the time the read
+// waited for its turn: for a place among the reads sounding at once, and for the synthesis line, which
+// sends one request at a time.
 //
-// A script added to every new document of the window records those three times; it only listens,
-// so the app does what it does without it.
+// Two runs in one session: one read at a time, then overlapping reads, where lines arrive faster than
+// they are read and up to four sound at once. A fresh profile reads in overlap mode (`SlowMode` off),
+// so the second run only has to send faster. Each run prints its p95; the overlapping one is last.
 //
-//   npm run bench:latency [-- reads]         (200 reads by default)
+// A script added to every new document of the window records those times; it only listens, so the
+// app does what it does without it.
+//
+//   npm run bench:latency [-- reads]         (200 reads per run by default)
 import { button, chooseOption, click, field, location, typeInto, waitFor } from '../e2e/page-driver.ts';
 import { startReadAloudApp, STREAMER, type ReadAloudApp } from '../e2e/read-aloud-app.ts';
 
@@ -27,6 +33,13 @@ const LINES = [
 ];
 /** Each line carries its number in its message id, which the page sees in the raw chat frame. */
 const LINE_ID = 'latency-';
+/** Most reads sounding at once in overlap mode. */
+const SOUNDING_AT_ONCE = 4;
+/**
+ * Lines sent and not yet read in the overlapping run: more than can sound at once, so a line always
+ * waits, yet few enough that none is dropped for waiting too long or for too many waiting.
+ */
+const OUTSTANDING_LINES = 6;
 /** A read that has not come within this long has failed. */
 const WAIT_LIMIT_MS = 20_000;
 /** The global the recording script keeps its times in. */
@@ -37,6 +50,8 @@ interface ReadTimes {
   arrivals: Record<number, number>;
   /** Page times of every player's "playing" event, in order. */
   playing: number[];
+  /** Page times of every player's "ended" event, in order. */
+  endedAt: number[];
   /** Every synthesis request: start and duration. */
   synthesis: { startTime: number; duration: number }[];
 }
@@ -45,7 +60,7 @@ interface ReadTimes {
 // creates the event, so where this script's listeners sit among the app's does not matter.
 const recorderScript = (pageOrigin: string, synthesisPath: string) => `(() => {
   if (location.origin !== ${JSON.stringify(pageOrigin)}) return;
-  const times = { arrivals: {}, playing: [], ended: 0, synthesis: [], waiters: [] };
+  const times = { arrivals: {}, playing: [], ended: 0, endedAt: [], synthesis: [], waiters: [] };
   Object.defineProperty(window, ${JSON.stringify(TIMES)}, { value: times });
   const settle = () => {
     times.waiters = times.waiters.filter((waiter) => {
@@ -88,7 +103,11 @@ const recorderScript = (pageOrigin: string, synthesisPath: string) => `(() => {
         times.playing.push(event.timeStamp);
         settle();
       });
-      this.addEventListener('ended', () => { times.ended += 1; settle(); });
+      this.addEventListener('ended', (event) => {
+        times.ended += 1;
+        times.endedAt.push(event.timeStamp);
+        settle();
+      });
     }
     return play.apply(this, args);
   };
@@ -134,47 +153,93 @@ const ms = (value: number) => value.toFixed(1);
 interface ReadSample {
   readonly total: number;
   readonly synthesis: number;
+  readonly waiting: number;
   readonly beforeRequest: number;
   readonly afterAnswer: number;
 }
 
+/**
+ * Read i is the i-th line sent, made the i-th synthesis request and fired the i-th "playing": lines
+ * are admitted in arrival order and the line sends their requests in that order, so a read that
+ * started before an earlier one would show as a "playing" before its own answer, which fails here.
+ */
 function samplesOf(times: ReadTimes, first: number, count: number): ReadSample[] {
   const samples: ReadSample[] = [];
   for (let i = first; i < first + count; i++) {
     const arrival = times.arrivals[i];
     const playing = times.playing[i];
-    if (arrival === undefined || playing === undefined) throw new Error(`Read ${i} left no times`);
-    const requests = times.synthesis.filter((r) => r.startTime >= arrival && r.startTime <= playing);
-    if (requests.length !== 1) throw new Error(`Read ${i} made ${requests.length} synthesis requests`);
-    const [request] = requests as [ReadTimes['synthesis'][number]];
+    const request = times.synthesis[i];
+    if (arrival === undefined || playing === undefined || request === undefined) {
+      throw new Error(`Read ${i} left no times`);
+    }
+    const answered = request.startTime + request.duration;
+    if (request.startTime < arrival || playing < answered) {
+      throw new Error(`Read ${i} does not line up with the ${i}th synthesis request`);
+    }
+    // Its turn: a place among those sounding (the end of the read four before it) and the synthesis
+    // line (the answer of the request before its own).
+    const previous = times.synthesis[i - 1];
+    const turn = Math.max(
+      arrival,
+      times.endedAt[i - SOUNDING_AT_ONCE] ?? arrival,
+      previous === undefined ? arrival : previous.startTime + previous.duration,
+    );
     samples.push({
       total: playing - arrival,
       synthesis: request.duration,
-      beforeRequest: request.startTime - arrival,
-      afterAnswer: playing - (request.startTime + request.duration),
+      waiting: turn - arrival,
+      beforeRequest: request.startTime - turn,
+      afterAnswer: playing - answered,
     });
   }
   return samples;
 }
 
-function report(samples: readonly ReadSample[]): void {
+function report(title: string, samples: readonly ReadSample[]): void {
   const parts: [string, (sample: ReadSample) => number][] = [
     ['arrival to playing', (sample) => sample.total],
     ['synthesis request', (sample) => sample.synthesis],
+    ['waiting for its turn', (sample) => sample.waiting],
     ['client before the request', (sample) => sample.beforeRequest],
     ['client after the answer', (sample) => sample.afterAnswer],
   ];
-  console.log(`reads: ${samples.length} after ${WARM_UP} warm-up reads, one at a time, on CableA`);
+  console.log(`${title}: ${samples.length} reads on CableA`);
   for (const [name, part] of parts) {
     const { p50, p95 } = summary(samples.map(part));
-    console.log(`${name}: p50 ${ms(p50)} ms, p95 ${ms(p95)} ms`);
+    console.log(`  ${name}: p50 ${ms(p50)} ms, p95 ${ms(p95)} ms`);
   }
-  const share = summary(samples.map((sample) => sample.total - sample.synthesis));
-  console.log(`p50 client share: ${ms(share.p50)} ms`);
-  console.log(`p95 client share: ${ms(share.p95)} ms`);
+  const share = summary(samples.map((sample) => sample.total - sample.synthesis - sample.waiting));
+  console.log(`  p50 client share: ${ms(share.p50)} ms`);
+  console.log(`p95 client share, ${title}: ${ms(share.p95)} ms`);
 }
 
-async function measure(app: ReadAloudApp): Promise<ReadSample[]> {
+type Recorded = Pick<ReadTimes, 'arrivals' | 'playing' | 'endedAt' | 'synthesis'>;
+
+async function recorded(app: ReadAloudApp): Promise<Recorded> {
+  return app.shell.evaluate<Recorded>(`(() => {
+    const { arrivals, playing, endedAt, synthesis } = ${TIMES};
+    return { arrivals, playing, endedAt, synthesis };
+  })()`);
+}
+
+/**
+ * Sends lines numbered from `first` on, each once fewer than `outstanding` sent lines are still
+ * unread, and waits until every one of them has ended.
+ */
+async function sendLines(app: ReadAloudApp, first: number, count: number, outstanding: number) {
+  for (let i = first; i < first + count; i++) {
+    await app.shell.evaluate(`${TIMES}.waitUntil(0, ${i - outstanding + 1})`);
+    app.sim.sendChat({
+      channel: CHANNEL,
+      text: LINES[i % LINES.length]!,
+      tags: { 'display-name': CHATTERS[i % CHATTERS.length]!, id: `${LINE_ID}${i}` },
+    });
+  }
+  const sent = first + count;
+  await app.shell.evaluate(`${TIMES}.waitUntil(${sent}, ${sent})`);
+}
+
+async function measure(app: ReadAloudApp): Promise<void> {
   const synthesisPath = `${new URL(app.settings.serviceApiBaseUrl).pathname}/tts`;
   await app.shell.window.session.send('Page.addScriptToEvaluateOnNewDocument', {
     source: recorderScript(new URL(app.pageUrl).origin, synthesisPath),
@@ -183,22 +248,18 @@ async function measure(app: ReadAloudApp): Promise<ReadSample[]> {
 
   // One read at a time: each line goes out once the previous read has ended, so what is measured is
   // the read's own path, not its wait behind another read or the other read's work on the page.
-  const total = WARM_UP + READS;
-  for (let i = 0; i < total; i++) {
-    await app.shell.evaluate(`${TIMES}.waitUntil(${i}, ${i})`);
-    app.sim.sendChat({
-      channel: CHANNEL,
-      text: LINES[i % LINES.length]!,
-      tags: { 'display-name': CHATTERS[i % CHATTERS.length]!, id: `${LINE_ID}${i}` },
-    });
-  }
-  await app.shell.evaluate(`${TIMES}.waitUntil(${total}, ${total})`);
+  await sendLines(app, 0, WARM_UP + READS, 1);
+  const oneAtATime = samplesOf(await recorded(app), WARM_UP, READS);
 
-  const times = await app.shell.evaluate<ReadTimes>(`(() => {
-    const { arrivals, playing, synthesis } = ${TIMES};
-    return { arrivals, playing, synthesis };
-  })()`);
-  return samplesOf(times, WARM_UP, READS);
+  // Overlapping reads: the backlog keeps four reads sounding, so every read's own work on the page
+  // meets the other reads' decoding, levelling and playback.
+  const first = WARM_UP + READS;
+  await sendLines(app, first, WARM_UP + READS, OUTSTANDING_LINES);
+  const overlapping = samplesOf(await recorded(app), first + WARM_UP, READS);
+
+  console.log(`${WARM_UP} warm-up reads before each run`);
+  report('one at a time', oneAtATime);
+  report('overlapping', overlapping);
 }
 
 async function main(): Promise<void> {
@@ -208,7 +269,7 @@ async function main(): Promise<void> {
     process.once(signal, () => void app.stop().finally(() => process.exit(130)));
   }
   try {
-    report(await measure(app));
+    await measure(app);
   } finally {
     await app.stop();
   }

@@ -18,6 +18,7 @@ export const LOUDNESS = Object.freeze({
 
 export const WAV_HEADER_BYTES = 44;
 const BYTES_PER_SAMPLE = 2;
+const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 export interface DecodedPcm {
   readonly sampleRate: number;
@@ -108,12 +109,23 @@ export function encodeNormalizedWav(pcm: DecodedPcm): Uint8Array<ArrayBuffer> | 
   writeAscii(view, 36, 'data');
   view.setUint32(40, dataSize, true);
 
-  // One channel at a time, writing every block-size-th sample: the inner loop reads one array in order,
-  // which in V8 runs almost twice as fast as picking each frame's sample from every channel in turn. A
-  // channel shorter than the first leaves the rest of its samples at 0, as the new buffer already holds.
+  // One channel at a time, writing every channel-count-th sample: the inner loop reads one array in
+  // order, which in V8 runs almost twice as fast as picking each frame's sample from every channel in
+  // turn. A channel shorter than the first leaves the rest of its samples at 0, as the new buffer holds.
+  // WAV samples are little-endian: on such a host a plain 16-bit view writes them in the file's order,
+  // and its stores cost less than the data view's, on the page's thread while other reads wait.
+  const samples16 = LITTLE_ENDIAN_HOST
+    ? new Int16Array(bytes.buffer, WAV_HEADER_BYTES, frames * channelCount)
+    : null;
   for (let c = 0; c < channelCount; c++) {
     const samples = channels[c]!;
     const count = Math.min(frames, samples.length);
+    if (samples16 !== null) {
+      for (let frame = 0, index = c; frame < count; frame++, index += channelCount) {
+        samples16[index] = toPcm16(samples[frame]! * gain);
+      }
+      continue;
+    }
     for (let frame = 0, offset = WAV_HEADER_BYTES + c * BYTES_PER_SAMPLE; frame < count; frame++) {
       view.setInt16(offset, toPcm16(samples[frame]! * gain), true);
       offset += blockSize;
