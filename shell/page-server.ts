@@ -187,7 +187,7 @@ async function openRegularFile(path: string, root: string): Promise<OpenFile | u
     const [realPath, realRoot] = await Promise.all([realpath(path), realpath(root)]);
     const inside = realRoot.endsWith(sep) ? realRoot : realRoot + sep;
     if (!realPath.startsWith(inside)) return undefined;
-    // The checked path holds no link any more; one planted there since is not followed.
+    // Opened by its checked real path; a link planted at the file itself since then is not followed.
     handle = await open(realPath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
   } catch {
     return undefined;
