@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import type { BuildSettings } from '../common/config.ts';
 import { startTestService, type TestService } from '../service/testing/test-service.ts';
+import { authNavTargets } from '../shell/auth-hosts.ts';
 import { MemorySecureStore } from '../shell/memory-secure-store.ts';
 import { startTwitchSim, type TwitchSim } from '../twitch-sim/sim.ts';
 import { startPulseServer, type PulseServer } from './audio-pulse.ts';
@@ -94,7 +95,7 @@ export async function startReadAloudApp(): Promise<ReadAloudApp> {
           appDir: join(dir, 'app'),
           dataDir: join(dir, 'data'),
           settings: { smoke: false, loadMode: 'local', port: pagePort, remoteUrl: settings!.webSiteOrigin },
-          authHosts: settings!.authNavHosts,
+          authHosts: authNavTargets(settings!),
           testHosts: [],
           headless,
           // The store the shell itself uses until the encrypted one exists.

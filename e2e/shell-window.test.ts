@@ -23,6 +23,8 @@ const authHosts = ['auth.test', 'provider.test', 'twitch.test'];
 let dir: string;
 let recorder: BrowserRecorder;
 let remote: LoopbackServer;
+/** Another program on this machine, on a port of its own. */
+let neighbour: LoopbackServer;
 const savedEnv = { ...process.env };
 
 beforeAll(async () => {
@@ -40,16 +42,23 @@ beforeAll(async () => {
     response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     response.end(`<title>${request.headers.host}</title><p>elsewhere</p>`);
   });
+  neighbour = await startLoopbackServer((_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    response.end('<title>neighbour</title>');
+  });
 });
 
 afterAll(async () => {
   await remote.close();
+  await neighbour.close();
   process.env = savedEnv;
   await removeDir(dir);
 });
 
 const foreignUrl = (path: string) => `http://${FOREIGN}:${remote.port}${path}`;
 const signInUrl = (path: string) => `http://${SIGN_IN}:${remote.port}${path}`;
+/** A sign-in page on loopback, as the local profile has them: allowed on its own origin only. */
+const loopbackSignInUrl = (path: string) => `http://127.0.0.1:${remote.port}${path}`;
 
 async function writeFixtureBuild(appDir: string) {
   const build = join(appDir, 'build');
@@ -79,7 +88,7 @@ describe('the shell window on the local page', () => {
       appDir,
       dataDir: join(dir, 'data'),
       settings: { smoke: false, loadMode: 'local', port, remoteUrl: foreignUrl('/remote') },
-      authHosts,
+      authHosts: [...authHosts, new URL(loopbackSignInUrl('/')).origin],
       testHosts: [FOREIGN, SIGN_IN],
       headless: true,
       services: {
@@ -184,6 +193,24 @@ describe('the shell window on the local page', () => {
     await expect.poll(() => recorder.opened()).toContain(foreignUrl('/elsewhere'));
     expect(await location()).toBe(pageUrl);
     expect(remote.requests).not.toContain(`${FOREIGN}:${remote.port}/elsewhere`);
+  });
+
+  it('keeps a page on another loopback port out of the window, even when a script clicks a link to it', async () => {
+    const takeOver = `http://127.0.0.1:${neighbour.port}/take-over`;
+    await app.evaluate(`(() => {
+      const link = document.createElement('a');
+      link.href = ${JSON.stringify(takeOver)};
+      document.body.append(link);
+      link.click();
+    })()`);
+    await expect.poll(() => recorder.opened()).toContain(takeOver);
+    expect(await location()).toBe(pageUrl);
+    expect(neighbour.requests).toEqual([]);
+
+    await app.evaluate(`location.href = ${JSON.stringify(loopbackSignInUrl('/signin'))}`);
+    await expect.poll(location).toBe(loopbackSignInUrl('/signin'));
+    await app.evaluate(`location.href = ${JSON.stringify(pageUrl)}`);
+    await expect.poll(location).toBe(pageUrl);
   });
 
   it('lets a same-origin navigation through, with the bridge on the new page', async () => {

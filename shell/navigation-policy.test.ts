@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { isNavigationAllowed, isWebAddress } from './navigation-policy.ts';
+import { settingsForProfile } from '../common/config.ts';
+import { authNavTargets } from './auth-hosts.ts';
+import {
+  decideMainWindowRequest,
+  isNavigationAllowed,
+  isWebAddress,
+  type MainWindowRequest,
+} from './navigation-policy.ts';
 
 const authHosts = ['auth.example.test', 'login.provider.test', 'id.twitch.test'];
 const loadTarget = 'http://localhost:45221/';
@@ -25,6 +32,95 @@ describe('isNavigationAllowed', () => {
   it('compares against the remote origin in remote mode', () => {
     expect(isNavigationAllowed('https://site.test/voices', 'https://site.test', authHosts)).toBe(true);
     expect(isNavigationAllowed('http://site.test/voices', 'https://site.test', authHosts)).toBe(false);
+  });
+});
+
+describe('decideMainWindowRequest against hostile addresses', () => {
+  const local = { loadTargetUrl: loadTarget, authHosts: authNavTargets(settingsForProfile('local')) };
+  const production = {
+    loadTargetUrl: 'https://korvala.app/',
+    authHosts: authNavTargets(settingsForProfile('production')),
+  };
+  const stays = { proceed: true };
+  const external = (url: string) => ({ proceed: false, openExternally: url });
+  const dropped = { proceed: false };
+
+  // A link click, by a person or by a script (`a.click()`, a dispatched event), arrives as one of these
+  // two requests: nothing about who clicked can widen what the window accepts.
+  const go = (url: string): MainWindowRequest => ({ kind: 'navigate', url });
+  const blank = (url: string): MainWindowRequest => ({ kind: 'newWindow', url });
+
+  it.each([
+    ['own page', go('http://localhost:45221/voices'), stays],
+    ['own page in capitals', go('HTTP://LOCALHOST:45221/x'), stays],
+    ['own page, port with a leading zero', go('http://localhost:045221/'), stays],
+    ['own page, backslash before user-info', go('http://localhost:45221\\@evil.test/'), stays],
+    ['sign-in provider', go('http://127.0.0.1:45222/oidc/auth?client_id=x'), stays],
+    ['sign-in provider, short IPv4 form', go('http://127.1:45222/oidc/auth'), stays],
+    ['Twitch stand-in', go('http://127.0.0.1:45223/oauth2/authorize'), stays],
+    ['another loopback port', go('http://127.0.0.1:45299/'), external('http://127.0.0.1:45299/')],
+    ['another port of localhost', go('http://localhost:8080/'), external('http://localhost:8080/')],
+    ['loopback as a number', go('http://2130706433:45224/'), external('http://2130706433:45224/')],
+    ['own port under the other name', go('http://127.0.0.1:45221/'), external('http://127.0.0.1:45221/')],
+    ['sign-in port over https', go('https://127.0.0.1:45222/'), external('https://127.0.0.1:45222/')],
+    ['sign-in port under localhost', go('http://localhost:45222/'), external('http://localhost:45222/')],
+    ['IPv6 loopback', go('http://[::1]:45221/'), external('http://[::1]:45221/')],
+    ['a subdomain of localhost', go('http://x.localhost:45221/'), external('http://x.localhost:45221/')],
+    ['localhost with a trailing dot', go('http://localhost.:45221/'), external('http://localhost.:45221/')],
+    ['user-info', go('http://localhost:45221@evil.test/'), external('http://localhost:45221@evil.test/')],
+    [
+      'look-alike host',
+      go('http://localhost.evil.test:45221/'),
+      external('http://localhost.evil.test:45221/'),
+    ],
+    ['IDN look-alike', go('http://lоcalhost:45221/'), external('http://lоcalhost:45221/')],
+    ['javascript:', go('javascript:location="http://127.0.0.1:45299/"'), dropped],
+    ['data:', go('data:text/html,<script>opener</script>'), dropped],
+    ['blob: of the own origin', go('blob:http://localhost:45221/5d1f'), dropped],
+    ['view-source:', go('view-source:http://localhost:45221/'), dropped],
+    ['file:', go('file:///etc/passwd'), dropped],
+    ['new-window link to the web', blank('https://example.test/help'), external('https://example.test/help')],
+    [
+      'new-window link to the own page',
+      blank('http://localhost:45221/'),
+      external('http://localhost:45221/'),
+    ],
+    [
+      'new-window link to another port',
+      blank('http://127.0.0.1:45299/'),
+      external('http://127.0.0.1:45299/'),
+    ],
+    ['new-window javascript:', blank('javascript:alert(1)'), dropped],
+    ['new-window blob:', blank('blob:http://localhost:45221/5d1f'), dropped],
+    ['new-window data:', blank('data:text/html,hi'), dropped],
+  ])('local profile, %s', (_name, request, decision) => {
+    expect(decideMainWindowRequest(request, local)).toEqual(decision);
+  });
+
+  it.each([
+    ['own page', go('https://korvala.app/voices'), stays],
+    ['sign-in host on any port', go('https://auth.korvala.app:8443/login'), stays],
+    ['provider subdomain', go('https://eu.login.korvala.app/authorize'), stays],
+    ['Twitch', go('https://id.twitch.tv/oauth2/authorize'), stays],
+    ['own page over http', go('http://korvala.app/'), external('http://korvala.app/')],
+    [
+      'auth host as a prefix',
+      go('https://auth.korvala.app.evil.test/'),
+      external('https://auth.korvala.app.evil.test/'),
+    ],
+    [
+      'IDN look-alike of the auth host',
+      go('https://аuth.korvala.app/'),
+      external('https://аuth.korvala.app/'),
+    ],
+    [
+      'user-info naming the auth host',
+      go('https://auth.korvala.app@evil.test/'),
+      external('https://auth.korvala.app@evil.test/'),
+    ],
+    ['any loopback page', go('http://127.0.0.1:45222/'), external('http://127.0.0.1:45222/')],
+  ])('production profile, %s', (_name, request, decision) => {
+    expect(decideMainWindowRequest(request, production)).toEqual(decision);
   });
 });
 

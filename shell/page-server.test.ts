@@ -1,7 +1,7 @@
 import { readdirSync, readlinkSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,9 +15,10 @@ interface Answer {
 }
 
 /** Sends the path exactly as written: the client must not normalise dot segments or encodings. */
-function fetchRaw(port: number, path: string, method = 'GET'): Promise<Answer> {
+function fetchRaw(port: number, path: string, method = 'GET', host?: string): Promise<Answer> {
   return new Promise((done, fail) => {
-    const req = request({ host: '127.0.0.1', port, path, method }, (res) => {
+    const headers = host === undefined ? {} : { Host: host };
+    const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));
@@ -54,6 +55,11 @@ beforeAll(async () => {
   await writeFile(join(root, 'docs', 'index.html'), '<title>docs</title>');
   await writeFile(join(root, 'a b.txt'), 'spaced');
   await writeFile(join(base, 'secret.txt'), 'outside the root');
+  await symlink(join(base, 'secret.txt'), join(root, 'assets', 'leak.css'));
+  await symlink('../../secret.txt', join(root, 'docs', 'relative-leak.txt'));
+  await symlink(base, join(root, 'outside'));
+  await symlink(join(root, 'assets', 'app.css'), join(root, 'alias.css'));
+  await symlink(join(root, 'docs'), join(root, 'handbook'));
   withFallback = await startPageServer({ root });
   withoutFallback = await startPageServer({ root, fallback: false });
 });
@@ -102,6 +108,67 @@ describe('page server', () => {
       body,
     });
   });
+
+  it.each([
+    ['the own port under localhost', (port: number) => `localhost:${port}`, 200],
+    ['the own port under 127.0.0.1', (port: number) => `127.0.0.1:${port}`, 200],
+    ['the own name in capitals', (port: number) => `LocalHost:${port}`, 200],
+    ['a rebound DNS name', () => 'evil.example', 421],
+    ['a rebound DNS name with the port', (port: number) => `evil.example:${port}`, 421],
+    ['localhost without the port', () => 'localhost', 421],
+    ['localhost on another port', (port: number) => `localhost:${port + 1}`, 421],
+    ['localhost with a trailing dot', (port: number) => `localhost.:${port}`, 421],
+    ['a subdomain of localhost', (port: number) => `a.localhost:${port}`, 421],
+    ['IPv6 loopback, not served', (port: number) => `[::1]:${port}`, 421],
+    ['user-info before the own name', (port: number) => `evil@localhost:${port}`, 421],
+  ])('Host of %s', async (_name, host, status) => {
+    const answer = await fetchRaw(withFallback.port, '/assets/app.css', 'GET', host(withFallback.port));
+    expect(answer.status).toBe(status);
+    if (status === 421)
+      expect(answer).toEqual({ status, type: 'text/plain', cache: undefined, body: 'Misdirected request' });
+  });
+
+  it('refuses a request without a Host, or whose absolute target names another host', async () => {
+    const raw = (text: string) =>
+      new Promise<string>((done, fail) => {
+        const socket = connect(withFallback.port, '127.0.0.1', () => socket.write(text));
+        let answer = '';
+        socket.setEncoding('utf8').on('data', (chunk: string) => (answer += chunk));
+        socket.on('end', () => done(answer.split('\r\n', 1)[0] ?? ''));
+        socket.on('error', fail);
+      });
+    const own = `localhost:${withFallback.port}`;
+    expect(await raw('GET /assets/app.css HTTP/1.0\r\n\r\n')).toBe('HTTP/1.1 421 Misdirected Request');
+    expect(
+      await raw(
+        `GET http://evil.example/assets/app.css HTTP/1.1\r\nHost: ${own}\r\nConnection: close\r\n\r\n`,
+      ),
+    ).toBe('HTTP/1.1 421 Misdirected Request');
+    expect(
+      await raw(`GET http://${own}/assets/app.css HTTP/1.1\r\nHost: ${own}\r\nConnection: close\r\n\r\n`),
+    ).toBe('HTTP/1.1 200 OK');
+  });
+
+  it.runIf(process.platform !== 'win32')(
+    'follows symbolic links within the build and never out of it',
+    async () => {
+      for (const path of ['/assets/leak.css', '/docs/relative-leak.txt', '/outside/secret.txt', '/outside']) {
+        expect(await fetchRaw(withFallback.port, path)).toMatchObject({
+          status: 200,
+          body: '<title>page</title>',
+        });
+        expect(await fetchRaw(withoutFallback.port, path)).toMatchObject({ status: 404, body: 'Not found' });
+      }
+      expect(await fetchRaw(withoutFallback.port, '/alias.css')).toMatchObject({
+        status: 200,
+        body: 'body{}',
+      });
+      expect(await fetchRaw(withoutFallback.port, '/handbook')).toMatchObject({
+        status: 200,
+        body: '<title>docs</title>',
+      });
+    },
+  );
 
   it('answers every method alike', async () => {
     for (const method of ['POST', 'PUT', 'DELETE', 'OPTIONS']) {

@@ -1,5 +1,6 @@
-import { open, stat, type FileHandle } from 'node:fs/promises';
-import { createServer, type ServerResponse } from 'node:http';
+import { constants } from 'node:fs';
+import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream';
@@ -46,7 +47,12 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const root = resolve(options.root);
   const fallback = options.fallback ?? true;
   const gate = options.gate ?? Promise.resolve();
+  let ownHosts: ReadonlySet<string> = new Set();
   const server = createServer((request, response) => {
+    if (!isAddressedToUs(request, ownHosts)) {
+      answerText(response, 421, 'Misdirected request');
+      return;
+    }
     // The file is found and opened while the answer waits at the gate.
     Promise.all([locate(root, fallback, request.url ?? '/'), gate])
       .then(([answer]) => send(answer, response))
@@ -63,6 +69,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     server.listen(requestedPort, '127.0.0.1', () => done());
   });
   const port = (server.address() as AddressInfo).port;
+  ownHosts = ownHostNames(port);
   return {
     url: `http://localhost:${port}`,
     port,
@@ -72,6 +79,30 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         server.closeAllConnections();
       }),
   };
+}
+
+/**
+ * The names the page is reached under. A site whose DNS name is rebound to this machine reaches the
+ * server under its own name; refusing that keeps what the server serves from being read by it.
+ */
+function ownHostNames(port: number): ReadonlySet<string> {
+  const names = ['localhost', '127.0.0.1'].map((name) => `${name}:${port}`);
+  // A client leaves out the scheme's default port.
+  if (port === 80) names.push('localhost', '127.0.0.1');
+  return new Set(names);
+}
+
+function isAddressedToUs(request: IncomingMessage, ownHosts: ReadonlySet<string>): boolean {
+  const host = request.headers.host?.toLowerCase();
+  if (host === undefined || !ownHosts.has(host)) return false;
+  const target = request.url ?? '/';
+  if (target.startsWith('/')) return true;
+  // An absolute-form target names the host itself, and that name wins over the header.
+  try {
+    return ownHosts.has(new URL(target).host.toLowerCase());
+  } catch {
+    return false;
+  }
 }
 
 type Answer =
@@ -90,10 +121,10 @@ async function locate(root: string, fallback: boolean, requestUrl: string): Prom
   if (target !== root && !target.startsWith(root + sep)) return { status: 404, body: 'Not found' };
   let candidate = target;
   if (target === root || (await isDirectory(target))) candidate = join(target, INDEX);
-  let file = await openRegularFile(candidate);
+  let file = await openRegularFile(candidate, root);
   if (!file && fallback) {
     candidate = join(root, INDEX);
-    file = await openRegularFile(candidate);
+    file = await openRegularFile(candidate, root);
   }
   if (!file) return { status: 404, body: 'Not found' };
   return { status: 200, file, path: candidate, noCache: decodedPath === '/' || candidate.endsWith('.html') };
@@ -145,11 +176,19 @@ interface OpenFile {
   readonly size: number;
 }
 
-/** Opens the path when it is a regular file; the handle keeps it readable even if it is replaced meanwhile. */
-async function openRegularFile(path: string): Promise<OpenFile | undefined> {
+/**
+ * Opens the path when it is a regular file whose real location lies inside the root: a symbolic link
+ * may point within the build, never out of it. The handle keeps the file readable even if it is
+ * replaced meanwhile.
+ */
+async function openRegularFile(path: string, root: string): Promise<OpenFile | undefined> {
   let handle: FileHandle;
   try {
-    handle = await open(path, 'r');
+    const [realPath, realRoot] = await Promise.all([realpath(path), realpath(root)]);
+    const inside = realRoot.endsWith(sep) ? realRoot : realRoot + sep;
+    if (!realPath.startsWith(inside)) return undefined;
+    // Opened by its checked real path; a link planted at the file itself since then is not followed.
+    handle = await open(realPath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
   } catch {
     return undefined;
   }

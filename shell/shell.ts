@@ -13,7 +13,12 @@ import type { AppInfo, KeybindBindingMap, UpdaterState } from '../common/desktop
 import { DisposableStore, toDisposable } from '../common/lifecycle.ts';
 import { createLogger, type Logger } from '../common/logger.ts';
 import { chooseLoadTarget, type LoadTarget } from './load-target.ts';
-import { isNavigationAllowed, isWebAddress, originOf } from './navigation-policy.ts';
+import {
+  decideMainWindowRequest,
+  isWebAddress,
+  originOf,
+  type MainWindowRequest,
+} from './navigation-policy.ts';
 import { startPageServer } from './page-server.ts';
 import type { AppWindow, BridgeCall, LoadFailure, WindowRuntime } from './runtime/window-runtime.ts';
 import type {
@@ -44,6 +49,7 @@ export interface ShellOptions {
   readonly appDir: string;
   /** The per-user data folder of the app. */
   readonly userDataDir: string;
+  /** Sign-in destinations as `authNavTargets` builds them: host names, and exact origins on loopback. */
   readonly authHosts: readonly string[];
   readonly services?: ShellServices;
   /** Where the shell's console lines go; built with `createLogger('[desktop]')`, which adds the prefix. */
@@ -285,13 +291,17 @@ export class Shell {
       void window.hide();
       return false;
     });
-    window.setNavigationHandler((url) => {
-      if (isNavigationAllowed(url, target.url, this.#authHosts)) return true;
-      void this.#openInBrowser(url);
-      return false;
-    });
+    const decide = (request: MainWindowRequest) => {
+      const { proceed, openExternally } = decideMainWindowRequest(request, {
+        loadTargetUrl: target.url,
+        authHosts: this.#authHosts,
+      });
+      if (openExternally !== undefined) void this.#openInBrowser(openExternally);
+      return proceed;
+    };
+    window.setNavigationHandler((url) => decide({ kind: 'navigate', url }));
     const events = this.#running.add(new DisposableStore());
-    events.add(window.on('newWindowRequested', (url) => void this.#openInBrowser(url)));
+    events.add(window.on('newWindowRequested', (url) => void decide({ kind: 'newWindow', url })));
     events.add(
       window.on('navigated', (url) => {
         if (isAuthHostUrl(url, this.#authHosts)) this.#keyboardHook?.setPaused(true);
