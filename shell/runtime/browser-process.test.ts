@@ -63,7 +63,7 @@ describe('startBrowserProcess', () => {
     expect(existsSync(join(profile, 'DevToolsActivePort'))).toBe(false);
   });
 
-  describe('the profile keeps the browser\'s password and form prompts off', () => {
+  describe("the profile keeps the browser's password and form prompts off", () => {
     const preferences = async () =>
       JSON.parse(await readFile(join(dataDir, PROFILE_FOLDER, 'Default', 'Preferences'), 'utf8')) as {
         credentials_enable_service?: boolean;
@@ -92,7 +92,9 @@ describe('startBrowserProcess', () => {
         join(dataDir, PROFILE_FOLDER, 'Default', 'Preferences'),
         JSON.stringify({ credentials_enable_service: true, profile: { name: 'Korvala' }, kept: 1 }),
       );
-      await (await launch('/bin/true')).exited;
+      await (
+        await launch('/bin/true')
+      ).exited;
       await expectPromptsOff();
       expect(await preferences()).toMatchObject({ profile: { name: 'Korvala' }, kept: 1 });
     });
