@@ -139,7 +139,7 @@ describe.skipIf(!hasWindowManager)('npm start while Korvala already runs', () =>
       await first.exited;
       first = undefined;
       for (const port of Object.values(ports)) {
-        await expect.poll(() => listens(port), `port ${port}`).toBe(false);
+        await expect.poll(() => listens(port), { message: `port ${port}` }).toBe(false);
       }
       await expect.poll(korvalaWindows).toEqual([]);
     },
