@@ -1,18 +1,54 @@
 // `npm start`: Korvala on the embedded local defaults. Builds the page, starts the local service and
 // the Twitch stand-in with its busy demo channel, then runs the shell; when the shell ends (tray
-// "Quit", or Ctrl-C here) everything it started is stopped again.
+// "Quit", or Ctrl-C here) everything it started is stopped again. Like the app itself, a second start
+// while Korvala runs only brings its window forward.
 import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { DEMO_CHANNEL, LOCAL_PORTS } from '../common/config.ts';
 import { startService } from '../service/server.ts';
 import { serviceOptionsFromEnv } from '../service/service-settings.ts';
+import { bringRunningCopyForward, requestInstanceLock, type InstanceLock } from '../shell/single-instance.ts';
+import { userDataFolder } from '../shell/startup-settings.ts';
 import { startTwitchSim } from '../twitch-sim/sim.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const demoRate = Number(process.env.KORVALA_SIM_RATE ?? 1.5);
+const simPort = Number(process.env.KORVALA_SIM_PORT || LOCAL_PORTS.twitchSim);
+
+/**
+ * The run command's own lock beside the app's: of two run commands at once only one builds and starts
+ * the servers, and a later one is passed on to the app. Undefined when Korvala already runs (and was
+ * brought forward).
+ */
+async function takeRunLock(dataDir: string): Promise<InstanceLock | undefined> {
+  const run = await requestInstanceLock(join(dataDir, 'run-command'), () => {
+    void bringRunningCopyForward(dataDir);
+  });
+  if (!run.primary) return undefined;
+  // Started some other way (`npm run shell`, an installed build), the app holds only its own lock.
+  if (await bringRunningCopyForward(dataDir)) {
+    await run.lock.dispose();
+    return undefined;
+  }
+  return run.lock;
+}
 
 async function main(): Promise<number> {
+  const runLock = await takeRunLock(userDataFolder(process.env));
+  if (!runLock) {
+    console.log('[start] Korvala is already running: its window was brought forward');
+    return 0;
+  }
+  try {
+    return await runApp();
+  } finally {
+    await runLock.dispose();
+  }
+}
+
+async function runApp(): Promise<number> {
   console.log('[start] building the page');
   await build({ root: `${root}page`, configFile: `${root}vite.config.ts`, logLevel: 'warn' });
 
@@ -21,7 +57,7 @@ async function main(): Promise<number> {
   if (service.demoAccountFile) {
     console.log(`[start] sign in with the demo account written to ${service.demoAccountFile}`);
   }
-  const sim = await startTwitchSim({ port: LOCAL_PORTS.twitchSim });
+  const sim = await startTwitchSim({ port: simPort });
   const stopDemo = sim.startDemo({ channel: DEMO_CHANNEL, linesPerSecond: demoRate });
   console.log(`[start] twitch-sim on ws://127.0.0.1:${sim.port}/irc with demo channel #${DEMO_CHANNEL}`);
 

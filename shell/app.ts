@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSettings } from '../common/config.ts';
@@ -12,9 +11,13 @@ import { findBrowser } from './runtime/find-browser.ts';
 import { MemorySecureStore } from './memory-secure-store.ts';
 import { MAIN_WINDOW, Shell } from './shell.ts';
 import { requestInstanceLock } from './single-instance.ts';
-import { InvalidPortSettingError, readStartupSettings, type StartupSettings } from './startup-settings.ts';
+import {
+  InvalidPortSettingError,
+  readStartupSettings,
+  userDataFolder,
+  type StartupSettings,
+} from './startup-settings.ts';
 
-const APP_NAME = 'Korvala';
 const modulePath = fileURLToPath(import.meta.url);
 
 export interface RunShellOptions {
@@ -22,14 +25,6 @@ export interface RunShellOptions {
   readonly appDir: string;
   readonly argv: readonly string[];
   readonly env: Readonly<Record<string, string | undefined>>;
-}
-
-/** The per-user data folder, where the platform keeps application data. */
-function userDataFolder(env: RunShellOptions['env']): string {
-  const home = homedir();
-  if (process.platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), APP_NAME);
-  if (process.platform === 'darwin') return join(home, 'Library', 'Application Support', APP_NAME);
-  return join(env.XDG_CONFIG_HOME || join(home, '.config'), APP_NAME);
 }
 
 function appVersion(appDir: string): string {

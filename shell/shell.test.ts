@@ -107,6 +107,15 @@ describe('start-up', () => {
     expect(lines).toEqual(['[desktop] loaded remote mode: https://site.example.test/']);
   });
 
+  it('logs a loaded address without the sign-in code and state it came back with', async () => {
+    await withBuild();
+    const { shell, window } = await startShell();
+    const url = shell.loadTarget?.url as string;
+    await window.load(`${url}?code=one-time-code&state=opaque-state#after`);
+    expect(lines.at(-1)).toBe(`[desktop] loaded local mode: ${url}`);
+    expect(lines.join('\n')).not.toMatch(/one-time-code|opaque-state|after/);
+  });
+
   it('serves the local build on "LOCAL" even without build/index.html', async () => {
     const { window, shell } = await startShell({ loadMode: 'local' });
     expect(shell.loadTarget?.mode).toBe('local');

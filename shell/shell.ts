@@ -62,6 +62,11 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** An address without its query and fragment. */
+function withoutQuery(url: string): string {
+  return url.replace(/[?#].*$/s, '');
+}
+
 function isLoopbackHttpOrigin(origin: string | undefined): origin is string {
   if (!origin) return false;
   const { protocol, hostname } = new URL(origin);
@@ -327,7 +332,8 @@ export class Shell {
   }
 
   #onLoadFinished(url: string) {
-    this.#logger.log(`loaded ${this.#loadTarget?.mode} mode: ${url}`);
+    // The sign-in returns with its one-time code and state in the query; the log keeps only where.
+    this.#logger.log(`loaded ${this.#loadTarget?.mode} mode: ${withoutQuery(url)}`);
     if (!this.#settings.smoke || this.#smokeSettled) return;
     this.#smokeSettled = true;
     this.#logger.log('SMOKE OK');

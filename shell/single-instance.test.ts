@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { instanceSocketPath, requestInstanceLock } from './single-instance.ts';
+import { bringRunningCopyForward, instanceSocketPath, requestInstanceLock } from './single-instance.ts';
 
 const moduleUrl = new URL('./single-instance.ts', import.meta.url).href;
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -108,5 +108,36 @@ describe('single-instance lock', () => {
       primary?.child.kill('SIGKILL');
       await primary?.exited;
     }
+  });
+});
+
+describe('bringing a running copy forward from outside', () => {
+  it('reaches the running copy, and leaves the lock to it', async () => {
+    const running = contender(dataDir);
+    children.push(running.child);
+    await running.said('primary');
+    expect(await bringRunningCopyForward(dataDir)).toBe(true);
+    await running.said('second-instance');
+    expect(await bringRunningCopyForward(dataDir)).toBe(true);
+  });
+
+  it.each([
+    ['no copy ever ran', async () => {}],
+    [
+      'the copy that ran was killed',
+      async () => {
+        const crashed = contender(dataDir);
+        children.push(crashed.child);
+        await crashed.said('primary');
+        crashed.child.kill('SIGKILL');
+        await crashed.exited;
+      },
+    ],
+  ])('answers false when %s, and takes no lock of its own', async (_, before) => {
+    await before();
+    expect(await bringRunningCopyForward(dataDir)).toBe(false);
+    const next = await requestInstanceLock(dataDir, () => {});
+    expect(next.primary).toBe(true);
+    if (next.primary) await next.lock.dispose();
   });
 });

@@ -77,6 +77,25 @@ function notifyRunningCopy(socketPath: string): Promise<boolean> {
 }
 
 /**
+ * Brings the running copy for the data folder forward without ever taking its place: for the run
+ * command, which must not build or start servers under a copy that already runs. A copy that is still
+ * starting holds the lock a moment before it listens, so a live holder gets that moment to answer.
+ * False when no copy runs.
+ */
+export async function bringRunningCopyForward(dataDir: string): Promise<boolean> {
+  const lockPath = join(dataDir, LOCK_FILE);
+  const socketPath = instanceSocketPath(dataDir);
+  const started = Date.now();
+  for (;;) {
+    if (await notifyRunningCopy(socketPath)) return true;
+    if (!existsSync(lockPath) || Date.now() - started > SILENT_HOLDER_MS) return false;
+    const holder = await readHolder(lockPath);
+    if (holder !== undefined && !isAlive(holder)) return false;
+    await new Promise((done) => setTimeout(done, RETRY_MS));
+  }
+}
+
+/**
  * Moves a stale lock aside. The rename is atomic, so of several copies that found the same dead holder
  * only one takes the file; a copy that took a fresh lock by mistake puts it back.
  */

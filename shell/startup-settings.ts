@@ -1,3 +1,6 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
 /** Settings read once when the process starts. */
 export interface StartupSettings {
   /** "--smoke" on the command line: start, load the page, exit with a status. */
@@ -43,4 +46,17 @@ function parsePort(raw: string | undefined, fallback: number): number {
   const port = Number(raw.trim());
   if (port < 1 || port > 65535) throw new InvalidPortSettingError(raw);
   return port;
+}
+
+const APP_NAME = 'Korvala';
+
+/**
+ * The per-user data folder, where the platform keeps application data. The run command finds a
+ * running copy through it, so it must name the folder the shell itself would use.
+ */
+export function userDataFolder(env: Readonly<Record<string, string | undefined>>): string {
+  const home = homedir();
+  if (process.platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), APP_NAME);
+  if (process.platform === 'darwin') return join(home, 'Library', 'Application Support', APP_NAME);
+  return join(env.XDG_CONFIG_HOME || join(home, '.config'), APP_NAME);
 }

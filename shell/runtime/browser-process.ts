@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readlinkSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -97,22 +97,70 @@ export interface BrowserProcess {
 }
 
 /**
- * Clears what a crashed browser leaves behind, and refuses to start beside one still running. Small
- * synchronous steps: the browser's start waits for them.
+ * Browser preferences that keep the browser's own prompts off the app: it would offer to save the
+ * sign-in password for the page server's address and to fill in forms, in bubbles over the page.
+ */
+export const QUIET_PROFILE_PREFERENCES = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+} as const;
+
+type Preferences = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Preferences =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function mergePreferences(base: Preferences, override: Preferences): Preferences {
+  const merged: Preferences = { ...base };
+  for (const [key, value] of Object.entries(override)) {
+    const current = merged[key];
+    merged[key] = isRecord(value) && isRecord(current) ? mergePreferences(current, value) : value;
+  }
+  return merged;
+}
+
+/**
+ * The browser reads its profile's preferences once at launch and writes them back as it runs, so
+ * ours are laid over whatever it kept last time. A file it cannot read gives way to ours alone.
+ */
+function writeQuietPreferences(profileDir: string): void {
+  const folder = join(profileDir, 'Default');
+  const file = join(folder, 'Preferences');
+  let current: Preferences = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (isRecord(parsed)) current = parsed;
+  } catch {
+    // first launch, or a damaged file
+  }
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(file, JSON.stringify(mergePreferences(current, QUIET_PROFILE_PREFERENCES)));
+}
+
+/**
+ * Clears what a crashed browser leaves behind, refuses to start beside one still running, and sets
+ * the profile's quiet preferences. Small synchronous steps: the browser's start waits for them.
  */
 function prepareProfile(profileDir: string): void {
   mkdirSync(profileDir, { recursive: true });
   rmSync(join(profileDir, 'DevToolsActivePort'), { force: true });
+  const holder = profileHolder(profileDir);
+  if (holder !== undefined && isAlive(holder)) throw new BrowserProfileBusyError(holder);
+  writeQuietPreferences(profileDir);
+}
+
+/** The process that last locked the profile on this machine, from the browser's lock link. */
+function profileHolder(profileDir: string): number | undefined {
   let lock: string;
   try {
     lock = readlinkSync(join(profileDir, 'SingletonLock'));
   } catch {
-    return;
+    return undefined;
   }
   const match = /^(.*)-(\d+)$/.exec(lock);
-  if (!match || match[1] !== hostname()) return;
-  const pid = Number(match[2]);
-  if (isAlive(pid)) throw new BrowserProfileBusyError(pid);
+  return match && match[1] === hostname() ? Number(match[2]) : undefined;
 }
 
 /**
