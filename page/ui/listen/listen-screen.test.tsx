@@ -200,6 +200,8 @@ describe('Listen screen: connecting', () => {
     const { user, prefsStored } = renderListen({ storage });
     const field = screen.getByRole('textbox', { name: 'Twitch channel username' });
     await user.click(field);
+    // Only the typing is counted: whatever the screen's start still has under way ends first.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     Object.assign(counts, { reads: 0, writes: 0 });
 
     await user.keyboard('twelveletter');
