@@ -1,8 +1,7 @@
 // The built page in a real Chromium, checked by axe-core: the sign-in view, the frame with the
 // Listen screen and its controls in the states a streamer meets, with no serious or critical finding
 // (text contrast included, which only a real layout with the real style sheet can tell).
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,10 +9,10 @@ import { User } from 'oidc-client-ts';
 import type { Browser, Page } from 'puppeteer-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seriousAxeFindings } from '../e2e/axe-findings.ts';
 import { launchOfflineBrowser, serveBundle, type BundleServer } from '../e2e/offline-browser.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
-const axeSource = readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let dir: string | undefined;
 let server: BundleServer | undefined;
@@ -83,29 +82,6 @@ async function openPage(user: string | null): Promise<Page> {
   return page;
 }
 
-interface Finding {
-  readonly id: string;
-  readonly impact: string | null;
-  readonly targets: readonly string[];
-}
-
-/** The serious and critical findings of axe over the whole document as it is drawn now. */
-async function seriousFindings(page: Page): Promise<Finding[]> {
-  await page.addScriptTag({ content: await axeSource });
-  return page.evaluate(async () => {
-    type Result = { id: string; impact: string | null; nodes: { target: unknown[] }[] };
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: Result[] }> } }).axe;
-    const { violations } = await axe.run();
-    return violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map((violation) => ({
-        id: violation.id,
-        impact: violation.impact,
-        targets: violation.nodes.map((node) => node.target.join(' ')),
-      }));
-  });
-}
-
 const text = (page: Page, wanted: string) =>
   page.waitForFunction((t: string) => document.body.innerText.includes(t), {}, wanted);
 
@@ -113,7 +89,7 @@ describe('the page under axe-core in Chromium', () => {
   it('has no serious finding on the sign-in view', async () => {
     const page = await openPage(null);
     await text(page, 'Sign in with email instead');
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await seriousAxeFindings(page)).toEqual([]);
     await page.close();
   }, 30_000);
 
@@ -121,16 +97,16 @@ describe('the page under axe-core in Chromium', () => {
     const page = await openPage(storedUser());
     await text(page, 'Update ready to install');
     await text(page, 'Connect to Twitch');
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await seriousAxeFindings(page)).toEqual([]);
 
     // The primary button drawn enabled, white on the accent fill.
     const field = await page.waitForSelector('input[aria-label="Twitch channel username"]');
     await field!.type('korvala_demo');
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await seriousAxeFindings(page)).toEqual([]);
 
     await field!.type(' extra');
     await text(page, 'A Twitch channel name is');
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await seriousAxeFindings(page)).toEqual([]);
     await page.close();
   }, 30_000);
 });
