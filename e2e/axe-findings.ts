@@ -12,7 +12,7 @@ export async function seriousAxeFindings(page: Page): Promise<string[]> {
   await page.addScriptTag({ content: await axeSource });
   return page.evaluate(async () => {
     type Result = { id: string; impact?: string | null; nodes: { target: unknown[] }[] };
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: Result[] }> } }).axe;
+    const axe = (globalThis as unknown as { axe: { run(): Promise<{ violations: Result[] }> } }).axe;
     const { violations } = await axe.run();
     return violations
       .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')

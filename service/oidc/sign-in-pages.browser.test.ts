@@ -51,7 +51,8 @@ async function openSignIn(): Promise<Page> {
   return page;
 }
 
-const focusedId = (on: Page) => on.evaluate(() => document.activeElement?.id ?? '');
+// Written as text: this program's types know nothing of the browser's document.
+const focusedId = (on: Page) => on.evaluate<[], () => string>("document.activeElement?.id ?? ''");
 
 async function submitWrongPassword(on: Page): Promise<void> {
   await on.type('#password', 'not the password');
@@ -68,7 +69,7 @@ describe("the provider's sign-in page", () => {
     expect(await signIn.$eval('[role="alert"]', (alert) => alert.textContent)).toBe(
       'Wrong e-mail address or password.',
     );
-    expect(await signIn.$eval('#email', (field) => (field as HTMLInputElement).value)).toBe(EMAIL);
+    expect(await signIn.$eval('#email', (field) => (field as unknown as { value: string }).value)).toBe(EMAIL);
     expect(await focusedId(signIn)).toBe('password');
   }, 30_000);
 
