@@ -1,6 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { builtInIconPng, loadWindowIcon } from './app-icon.ts';
@@ -54,5 +55,27 @@ describe('loadWindowIcon', () => {
     const alphaAt = (x: number, y: number) => pixels[y * (64 * 4 + 1) + 1 + x * 4 + 3];
     expect(alphaAt(0, 0)).toBe(0);
     expect(alphaAt(32, 32)).toBe(255);
+  });
+
+  it('loads the app icon of the repository: the logo at 16, 32, 48 and 256 px, each a PNG with alpha', async () => {
+    const icon = await loadWindowIcon(fileURLToPath(new URL('../Assets/icon.ico', import.meta.url)));
+    expect(icon.source).toBe('file');
+    const data = Buffer.from(icon.data);
+    const entries = Array.from({ length: data.readUInt16LE(4) }, (_, index) => {
+      const at = 6 + index * 16;
+      const png = data.subarray(
+        data.readUInt32LE(at + 12),
+        data.readUInt32LE(at + 12) + data.readUInt32LE(at + 8),
+      );
+      return {
+        named: data.readUInt8(at) || 256,
+        width: png.readUInt32BE(16),
+        height: png.readUInt32BE(20),
+        colourType: png.readUInt8(25),
+      };
+    });
+    expect(entries).toEqual(
+      [16, 32, 48, 256].map((size) => ({ named: size, width: size, height: size, colourType: 6 })),
+    );
   });
 });

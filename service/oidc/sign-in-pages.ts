@@ -29,7 +29,7 @@ function page(title: string, body: string): string {
   input { box-sizing: border-box; width: 100%; padding: 10px; border-radius: 6px; border: 1px solid #4a4258;
     background: #15121c; color: inherit; font: inherit; }
   button { margin-top: 20px; width: 100%; padding: 10px; border: 0; border-radius: 6px; font: inherit; cursor: pointer;
-    background: #8b5cf6; color: #fff; }
+    background: #7c4ddb; color: #fff; }
   button.secondary { background: transparent; color: #b9b2c6; margin-top: 8px; }
   .error { color: #ff8f8f; margin: 0 0 8px; }
 </style>
@@ -47,14 +47,17 @@ export interface SignInPageModel {
 
 export function signInPage(model: SignInPageModel): string {
   const error = model.error ? `<p class="error" role="alert">${escapeHtml(model.error)}</p>` : '';
+  // After a refused attempt the e-mail address is kept and the password is what needs typing again.
+  const emailFocus = model.error ? '' : ' autofocus';
+  const passwordFocus = model.error ? ' autofocus' : '';
   return page(
     'Sign in to Korvala',
     `<h1>Sign in to Korvala</h1>
 ${error}<form method="post" action="${escapeHtml(model.loginAction)}">
   <label for="email">E-mail</label>
-  <input id="email" name="email" type="email" autocomplete="username" required autofocus value="${escapeHtml(model.email ?? '')}">
+  <input id="email" name="email" type="email" autocomplete="username" required${emailFocus} value="${escapeHtml(model.email ?? '')}">
   <label for="password">Password</label>
-  <input id="password" name="password" type="password" autocomplete="current-password" required>
+  <input id="password" name="password" type="password" autocomplete="current-password" required${passwordFocus}>
   <button type="submit">Sign in</button>
 </form>
 <form method="post" action="${escapeHtml(model.abortAction)}">

@@ -2,6 +2,8 @@
 // when a stored session is usable, when it is renewed, and when a dead one is thrown away.
 import {
   UserManager,
+  type INavigator,
+  type SigninRedirectArgs,
   type SigninSilentArgs,
   type StateStore,
   type User,
@@ -13,6 +15,11 @@ import { SecureUserStore, type SecureStoreBridge } from './secure-user-store.ts'
 
 export const SESSION_SCOPE = 'email openid phone';
 export const START_WAIT_MS = 2000;
+/** Set by an explicit sign-out, removed by the next completed sign-in; kept across reloads. */
+export const SIGNED_OUT_KEY = 'korvala.signedOut';
+
+/** The part of `localStorage` that keeps the sign-out mark. */
+export type MarkStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 export type RenewalOutcome = 'success' | 'rejected' | 'unusable' | 'error';
 export type ClearReason = 'rejected' | 'unusable' | 'silentRenewError';
@@ -22,21 +29,88 @@ export interface SessionManagerConfig {
   readonly clientId: string;
   readonly redirectUri: string;
   readonly userStore: StateStore;
+  /** Where the explicit sign-out is remembered; in memory for this page only when none is given. */
+  readonly markStorage?: MarkStorage;
+  /** How the window is sent to the provider's page; the library's own (a page navigation) by default. */
+  readonly redirectNavigator?: INavigator;
+}
+
+function memoryMarkStorage(): MarkStorage {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+  };
+}
+
+/**
+ * Signing out is local: the provider is not told, so its own session cookie lives on and would
+ * let the next sign-in through without a password. After an explicit sign-out, the next sign-in
+ * asks the provider for the credentials again. Storage that refuses access counts as no mark.
+ */
+class SignOutMark {
+  readonly #storage: MarkStorage;
+
+  constructor(storage: MarkStorage) {
+    this.#storage = storage;
+  }
+
+  get isSet(): boolean {
+    try {
+      return this.#storage.getItem(SIGNED_OUT_KEY) !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  set(): void {
+    try {
+      this.#storage.setItem(SIGNED_OUT_KEY, '1');
+    } catch (error) {
+      console.warn('[session] could not remember the sign-out', error);
+    }
+  }
+
+  clear(): void {
+    try {
+      this.#storage.removeItem(SIGNED_OUT_KEY);
+    } catch {
+      // Nothing was kept, so nothing is left to remove.
+    }
+  }
 }
 
 /**
  * The library renews on its own shortly before expiry, and our freshness check renews after it;
  * both go through here, so at most one refresh grant is in flight. Two at once would present the
  * same refresh token twice, which a rotating provider answers by revoking the whole grant.
+ * The sign-in by redirect asks for the credentials again while the sign-out mark is set.
  */
-class SingleFlightUserManager extends UserManager {
+class PageUserManager extends UserManager {
   #renewal: Promise<User | null> | undefined;
+  readonly #signedOut: SignOutMark;
+
+  constructor(settings: UserManagerSettings, signedOut: SignOutMark, redirectNavigator?: INavigator) {
+    super(settings, redirectNavigator);
+    this.#signedOut = signedOut;
+  }
 
   override signinSilent(args?: SigninSilentArgs): Promise<User | null> {
     this.#renewal ??= super.signinSilent(args).finally(() => {
       this.#renewal = undefined;
     });
     return this.#renewal;
+  }
+
+  override signinRedirect(args: SigninRedirectArgs = {}): Promise<void> {
+    return super.signinRedirect(this.#signedOut.isSet ? { prompt: 'login', ...args } : args);
+  }
+
+  override async signinRedirectCallback(url?: string): Promise<User> {
+    const user = await super.signinRedirectCallback(url);
+    this.#signedOut.clear();
+    return user;
   }
 }
 
@@ -47,6 +121,7 @@ function isFresh(user: User): boolean {
 
 export class SessionManager {
   readonly userManager: UserManager;
+  readonly #signedOut: SignOutMark;
   #check: Promise<boolean> | undefined;
   #subscriptions: (() => void)[] | undefined;
 
@@ -60,7 +135,14 @@ export class SessionManager {
       automaticSilentRenew: true,
       userStore: config.userStore,
     };
-    this.userManager = new SingleFlightUserManager(settings);
+    this.#signedOut = new SignOutMark(config.markStorage ?? memoryMarkStorage());
+    this.userManager = new PageUserManager(settings, this.#signedOut, config.redirectNavigator);
+  }
+
+  /** The streamer's own sign-out: the stored user goes, and the next sign-in asks for the password. */
+  async signOut(): Promise<void> {
+    this.#signedOut.set();
+    await this.userManager.removeUser();
   }
 
   /** Resolves true when a usable session exists afterwards. Concurrent callers share one check. */
@@ -171,5 +253,15 @@ export function createDesktopSessionManager(
     clientId: buildSettings.oidcClientId,
     redirectUri: pageOrigin,
     userStore: new SecureUserStore(secureStore),
+    markStorage: pageLocalStorage(),
   });
+}
+
+/** The window's persistent storage; none where reaching it throws (storage turned off). */
+function pageLocalStorage(): MarkStorage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
 }

@@ -21,7 +21,7 @@ export interface FrameScreens {
 }
 
 export function AppFrame({ screens }: { readonly screens: FrameScreens }) {
-  const { settings: store, bridge } = usePageServices();
+  const { settings: store, bridge, session } = usePageServices();
   const auth = useAuth();
   const signedIn = auth.isAuthenticated;
   const subject = signedIn ? auth.user?.profile.sub : undefined;
@@ -34,7 +34,7 @@ export function AppFrame({ screens }: { readonly screens: FrameScreens }) {
   }, [subject, store]);
 
   const signOut = () => {
-    auth.removeUser().catch((error: unknown) => console.error('[session] sign out failed', error));
+    session.signOut().catch((error: unknown) => console.error('[session] sign out failed', error));
   };
 
   return (

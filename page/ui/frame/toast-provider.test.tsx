@@ -17,6 +17,9 @@ function setup() {
 }
 
 const items = () => screen.queryAllByRole('listitem');
+/** The lucide class that names the type icon at the start of a toast. */
+const iconOf = (item: HTMLElement) =>
+  [...(item.querySelector('svg')?.classList ?? [])].find((name) => name.startsWith('lucide-'));
 
 describe('ToastProvider', () => {
   beforeEach(() => {
@@ -49,7 +52,19 @@ describe('ToastProvider', () => {
     const show = setup();
     show('Same');
     show('Same', 'error');
-    expect(items().map((item) => item.textContent)).toEqual(['ℹSame×', '⨯Same×']);
+    expect(items().map((item) => item.textContent)).toEqual(['Same', 'Same']);
+    expect(items().map(iconOf)).toEqual(['lucide-info', 'lucide-circle-exclamation-point']);
+  });
+
+  it('draws every icon as a hidden picture, never as a font character that may be missing', () => {
+    const show = setup();
+    for (const type of ['success', 'error', 'info', 'warning'] as const) show(type, type);
+    for (const item of items()) {
+      expect(item.textContent).toBe(item.querySelector('.toast-message')?.textContent);
+      for (const svg of item.querySelectorAll('svg')) expect(svg).toHaveAttribute('aria-hidden', 'true');
+    }
+    expect(new Set(items().map(iconOf)).size).toBe(4);
+    expect(screen.getAllByRole('button', { name: 'Close' })).toHaveLength(4);
   });
 
   it('closes a toast at once and leaves its timers nothing to do', () => {
@@ -57,7 +72,7 @@ describe('ToastProvider', () => {
     show('First');
     show('Second');
     fireEvent.click(screen.getAllByRole('button', { name: 'Close' })[0]!);
-    expect(items().map((item) => item.textContent)).toEqual(['ℹSecond×']);
+    expect(items().map((item) => item.textContent)).toEqual(['Second']);
     expect(vi.getTimerCount()).toBe(1);
     act(() => vi.advanceTimersByTime(3300));
     expect(items()).toHaveLength(0);

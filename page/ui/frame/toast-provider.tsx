@@ -9,6 +9,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { CloseIcon, TOAST_ICONS } from './icons.tsx';
 
 export type ToastType = 'success' | 'error' | 'info' | 'warning';
 
@@ -27,13 +28,6 @@ export type ShowToast = (message: string, type?: ToastType, duration?: number) =
 
 const DEFAULT_DURATION_MS = 3000;
 const FADE_MS = 300;
-
-const ICONS: Record<ToastType, string> = {
-  success: '✓',
-  error: '⨯',
-  info: 'ℹ',
-  warning: '⚠',
-};
 
 const ToastContext = createContext<ShowToast | null>(null);
 
@@ -75,21 +69,22 @@ export function ToastProvider({ children }: { children: ReactNode }) {
       {children}
       {toasts.length > 0 && (
         <ol className="toasts" aria-label="Notifications" aria-live="polite">
-          {toasts.map((toast) => (
-            <li
-              key={toast.id}
-              className={`toast toast-${toast.type}${toast.hidden ? ' toast-hidden' : ''}`}
-              data-hidden={toast.hidden}
-            >
-              <span className="toast-icon" aria-hidden="true">
-                {ICONS[toast.type]}
-              </span>
-              <span className="toast-message">{toast.message}</span>
-              <button type="button" aria-label="Close" onClick={() => remove(toast.id)}>
-                ×
-              </button>
-            </li>
-          ))}
+          {toasts.map((toast) => {
+            const Icon = TOAST_ICONS[toast.type];
+            return (
+              <li
+                key={toast.id}
+                className={`toast toast-${toast.type}${toast.hidden ? ' toast-hidden' : ''}`}
+                data-hidden={toast.hidden}
+              >
+                <Icon />
+                <span className="toast-message">{toast.message}</span>
+                <button type="button" aria-label="Close" onClick={() => remove(toast.id)}>
+                  <CloseIcon />
+                </button>
+              </li>
+            );
+          })}
         </ol>
       )}
     </ToastContext.Provider>

@@ -1,6 +1,7 @@
 // Tells the streamer that a downloaded update waits to be installed, from the shell's updater state.
 // Without the bridge's updater there is nothing to tell, and nothing is drawn.
 import { useEffect, useState } from 'react';
+import { CloseIcon } from './icons.tsx';
 import type { DesktopBridge, UpdaterState } from '../../../common/desktop-bridge.ts';
 
 export type UpdaterBridge = Partial<DesktopBridge['updater']>;
@@ -73,7 +74,7 @@ export function UpdateBanner({ updater }: { updater: UpdaterBridge | undefined }
         title="Dismiss update notification"
         onClick={() => setDismissed(version)}
       >
-        ×
+        <CloseIcon />
       </button>
     </div>
   );

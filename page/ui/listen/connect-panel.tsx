@@ -14,11 +14,13 @@ export interface ConnectPanelProps {
 
 export function ConnectPanel({ isConnected, channelName, linkedLogin, connection }: ConnectPanelProps) {
   const titleId = useId();
+  const problemId = useId();
   const inputRef = useRef<HTMLInputElement>(null);
   const focusChannelField = useCallback(() => inputRef.current?.focus(), []);
   const {
     channelInput,
     setChannelInput,
+    channelProblem,
     startListening,
     requestDisconnect,
     confirmOpen,
@@ -30,6 +32,12 @@ export function ConnectPanel({ isConnected, channelName, linkedLogin, connection
     reconnect,
   } = connection;
   const blank = channelInput.trim() === '';
+  // An unusable name keeps the button pressable: pressing it takes the streamer back to the field,
+  // whose description says what is wrong, rather than trying a join that Twitch never answers.
+  const start = () => {
+    if (channelProblem) inputRef.current?.focus();
+    else startListening();
+  };
 
   return (
     <section className="listen-panel listen-connect" aria-labelledby={titleId}>
@@ -60,6 +68,8 @@ export function ConnectPanel({ isConnected, channelName, linkedLogin, connection
             className="listen-channel-input"
             placeholder="Enter Twitch username..."
             aria-label="Twitch channel username"
+            aria-invalid={channelProblem ? true : undefined}
+            aria-describedby={channelProblem ? problemId : undefined}
             autoComplete="off"
             spellCheck={false}
             value={channelInput}
@@ -67,10 +77,10 @@ export function ConnectPanel({ isConnected, channelName, linkedLogin, connection
             onKeyDown={(event) => {
               if (event.key !== 'Enter' || event.nativeEvent.isComposing || blank) return;
               event.preventDefault();
-              startListening();
+              start();
             }}
           />
-          <button type="button" className="button-primary" disabled={blank} onClick={() => startListening()}>
+          <button type="button" className="button-primary" disabled={blank} onClick={start}>
             Start Listening
           </button>
           {linkedLogin && (
@@ -79,6 +89,11 @@ export function ConnectPanel({ isConnected, channelName, linkedLogin, connection
             </button>
           )}
         </div>
+      )}
+      {!isConnected && channelProblem && (
+        <p id={problemId} className="listen-channel-problem" aria-live="polite">
+          {channelProblem}
+        </p>
       )}
 
       {lastDisconnect && (

@@ -4,11 +4,24 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ShowToast } from '../frame/toast-provider.tsx';
 import { usePreference } from '../hooks/settings-store-hooks.ts';
 import type { SettingsStore } from '../../services/settings/settings-store.ts';
-import { trimChannelName } from '../../core/intake-rules.ts';
+import { normalizeLogin, trimChannelName } from '../../core/intake-rules.ts';
 import type { ListenEvent } from '../../services/account/listen-events.ts';
 import type { SendUsageEvent } from './usage.ts';
 
 export const UNDO_DISCONNECT_MS = 3000;
+
+export const CHANNEL_NAME_RULE_TEXT =
+  'A Twitch channel name is 1 to 25 letters, digits or underscores, with no spaces.';
+
+/**
+ * Why the typed channel cannot be a Twitch login, or null when it can or nothing is typed yet.
+ * Twitch answers a join of such a name with silence, so the screen has to say it instead.
+ */
+export function channelNameProblem(channelInput: string): string | null {
+  const name = trimChannelName(channelInput.trim());
+  if (name === '' || normalizeLogin(name) !== '') return null;
+  return CHANNEL_NAME_RULE_TEXT;
+}
 
 export interface ListenConnectionTarget {
   readonly channelName: string | null;
@@ -32,6 +45,8 @@ export interface LastDisconnect {
 export interface ListenConnection {
   readonly channelInput: string;
   setChannelInput(text: string): void;
+  /** Why the typed channel cannot be listened to; null while it can, or while the field is blank. */
+  readonly channelProblem: string | null;
   /** From the button, the Enter key, or with the linked login. */
   startListening(login?: string): void;
   /** The Disconnect button: at once when the streamer said not to ask, else the confirmation. */
@@ -68,7 +83,7 @@ export function useListenConnection({
     (login?: string) => {
       const trimmedInput = channelInput.trim();
       const name = trimChannelName(login ?? trimmedInput);
-      if (name === '') return;
+      if (name === '' || normalizeLogin(name) === '') return;
       if (name !== trimmedInput) setStoredInput(name);
       sendUsageEvent('connect_attempted', { channel: name });
       void chat.connect(name);
@@ -116,6 +131,7 @@ export function useListenConnection({
   return {
     channelInput,
     setChannelInput,
+    channelProblem: channelNameProblem(channelInput),
     startListening,
     requestDisconnect,
     confirmOpen,
