@@ -23,7 +23,7 @@ describe('MessageList', () => {
   it('draws only a window of a long chat, telling assistive technology the whole size', () => {
     const messages = chat(5000);
     const actions = { playMessageById: vi.fn(), skipMessageById: vi.fn(), replayMessageById: vi.fn() };
-    render(<MessageList messages={messages} slowMode={false} current={messages[2]!} actions={actions} />);
+    render(<MessageList messages={messages} slowMode={false} reading={[messages[2]!]} actions={actions} />);
 
     const list = screen.getByRole('list', { name: 'Chat messages' });
     const rows = within(list).getAllByRole('listitem');
