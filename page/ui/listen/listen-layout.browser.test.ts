@@ -75,13 +75,16 @@ beforeEach(async () => {
   await page.waitForFunction('window.listenLayout !== undefined');
 }, 20_000);
 
-type Call = { [K in keyof ListenLayoutDriver]: [K, ...Parameters<ListenLayoutDriver[K]>] }[keyof ListenLayoutDriver];
+type Call = {
+  [K in keyof ListenLayoutDriver]: [K, ...Parameters<ListenLayoutDriver[K]>];
+}[keyof ListenLayoutDriver];
 
 /** Runs one driver call in the page; the change is laid out when the next question is asked. */
 async function drive(...call: Call): Promise<void> {
   await page.evaluate(
     ([name, ...args]) => {
-      const driver = (window as unknown as { listenLayout: Record<string, (...a: unknown[]) => void> }).listenLayout;
+      const driver = (window as unknown as { listenLayout: Record<string, (...a: unknown[]) => void> })
+        .listenLayout;
       driver[name]!(...args);
     },
     call as unknown as [string, ...unknown[]],
@@ -173,7 +176,9 @@ describe('the Listen screen keeps its click targets still', () => {
     await page.$eval('[role="list"] [role="listitem"]:last-child', (row) => row.scrollIntoView());
     await page.focus('[role="list"]');
     await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement?.closest('[role="listitem"]') !== null)).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.closest('[role="listitem"]') !== null)).toBe(
+      true,
+    );
 
     await drive('say', 5);
     expect(await newestInView()).toBe(false);
@@ -203,11 +208,15 @@ describe('the Listen screen keeps its click targets still', () => {
     await drive('pause', true);
 
     const wrapped = await page.evaluate(() =>
-      ['.listen-connect-head', '.listen-status', '.listen-queue-head', '.listen-toolbar'].filter((selector) => {
-        const boxes = [...document.querySelector(selector)!.children].map((child) => child.getBoundingClientRect());
-        // On one line every child shares some height with every other.
-        return Math.max(...boxes.map((box) => box.top)) >= Math.min(...boxes.map((box) => box.bottom));
-      }),
+      ['.listen-connect-head', '.listen-status', '.listen-queue-head', '.listen-toolbar'].filter(
+        (selector) => {
+          const boxes = [...document.querySelector(selector)!.children].map((child) =>
+            child.getBoundingClientRect(),
+          );
+          // On one line every child shares some height with every other.
+          return Math.max(...boxes.map((box) => box.top)) >= Math.min(...boxes.map((box) => box.bottom));
+        },
+      ),
     );
     expect(wrapped).toEqual([]);
     const fullRows = await page.evaluate(() => {

@@ -44,7 +44,8 @@ function chatMessage(): ChatMessage {
     id: `m${said}`,
     username: `viewer${said % 37}`,
     isSubbed: false,
-    message: said % 4 === 0 ? `a longer line of chat number ${said} that says a little more` : `hello ${said}`,
+    message:
+      said % 4 === 0 ? `a longer line of chat number ${said} that says a little more` : `hello ${said}`,
     play: true,
     timestamp: Date.now(),
   };
@@ -68,7 +69,10 @@ function ListenLayout({ state, onConnect }: { state: LayoutState; onConnect(name
       playMessageById: noop,
       handleClearChat: noop,
       sendTestMessage: noop,
-      getPlaybackQueueSnapshot: () => ({ current: state.reading.at(-1) ?? null, pending: [...state.pending] }),
+      getPlaybackQueueSnapshot: () => ({
+        current: state.reading.at(-1) ?? null,
+        pending: [...state.pending],
+      }),
       isPlaying: state.reading.length > 0,
       pendingCount: state.pending.length,
       pendingMessages: state.pending,
@@ -139,10 +143,18 @@ function ListenLayout({ state, onConnect }: { state: LayoutState; onConnect(name
 /** Draws the layout into `host` and answers its driver; every change is drawn before it returns. */
 export function mountListenLayout(host: HTMLElement): ListenLayoutDriver {
   const root = createRoot(host);
-  let state: LayoutState = { channelName: null, messages: ChatList.empty(), reading: [], pending: [], paused: false };
+  let state: LayoutState = {
+    channelName: null,
+    messages: ChatList.empty(),
+    reading: [],
+    pending: [],
+    paused: false,
+  };
   const commit = (next: Partial<LayoutState>) => {
     state = { ...state, ...next };
-    flushSync(() => root.render(<ListenLayout state={state} onConnect={(name) => commit({ channelName: name })} />));
+    flushSync(() =>
+      root.render(<ListenLayout state={state} onConnect={(name) => commit({ channelName: name })} />),
+    );
   };
   commit({});
   return {

@@ -101,7 +101,8 @@ const MessageBlock = memo(function MessageBlock({
   );
 });
 
-const distanceFromEnd = (element: HTMLElement) => element.scrollHeight - element.scrollTop - element.clientHeight;
+const distanceFromEnd = (element: HTMLElement) =>
+  element.scrollHeight - element.scrollTop - element.clientHeight;
 
 export function MessageList({ messages, slowMode, reading, actions }: MessageListProps) {
   const frameRef = useRef<HTMLDivElement>(null);
@@ -128,25 +129,27 @@ export function MessageList({ messages, slowMode, reading, actions }: MessageLis
 
   const newestBlock = useRef(-1);
   newestBlock.current = blocks - 1;
-  const scrollToNewest = useCallback(() => {
-    const element = scrollRef.current;
-    if (!element || newestBlock.current < 0) return;
-    // The newest block grew by the new message: its height counts now, not a frame later, so the
-    // new message is in view in the very frame that draws it.
-    const index = newestBlock.current;
-    const newest = element.querySelector<HTMLElement>(`.message-block[data-index="${index}"]`);
-    if (newest) virtualizer.resizeItem(index, newest.offsetHeight);
-    element.scrollTop = element.scrollHeight;
-  }, [virtualizer]);
-
-  /** Brings the newest message into view unless something holds the list, and says whether it is. */
-  const settle = useCallback(() => {
-    const element = scrollRef.current;
-    if (!element) return;
-    const focusStillInside = frameRef.current?.contains(document.activeElement) ?? false;
-    if (keepsNewestInView(follow.current, focusStillInside)) scrollToNewest();
-    setBehind(distanceFromEnd(element) > BOTTOM_SLACK_PX);
-  }, [scrollToNewest]);
+  /**
+   * Brings the newest message into view unless something holds the list, and says whether newer
+   * messages lie below the view.
+   */
+  const settle = useCallback(
+    (jumping = false) => {
+      const element = scrollRef.current;
+      if (!element) return;
+      // The newest block grew by the new message: its height counts now, not a frame later, so the
+      // new message is in view in the very frame that draws it, or the jump button shows at once.
+      const index = newestBlock.current;
+      const newest = element.querySelector<HTMLElement>(`.message-block[data-index="${index}"]`);
+      if (newest) virtualizer.resizeItem(index, newest.offsetHeight);
+      const focusStillInside = frameRef.current?.contains(document.activeElement) ?? false;
+      if (jumping || keepsNewestInView(follow.current, focusStillInside)) {
+        element.scrollTop = element.scrollHeight - element.clientHeight;
+      }
+      setBehind(distanceFromEnd(element) > BOTTOM_SLACK_PX);
+    },
+    [virtualizer],
+  );
 
   const dispatch = useCallback(
     (event: FollowEvent) => {
@@ -183,19 +186,22 @@ export function MessageList({ messages, slowMode, reading, actions }: MessageLis
   const onBlur = useCallback(
     (event: FocusEvent) => {
       const next = event.relatedTarget;
-      if (!(next instanceof Node && frameRef.current?.contains(next))) dispatch({ type: 'focus', inside: false });
+      if (!(next instanceof Node && frameRef.current?.contains(next)))
+        dispatch({ type: 'focus', inside: false });
     },
     [dispatch],
   );
 
-  const jumpToLatest = useCallback((button: HTMLElement) => {
-    // The button goes once the newest message is in view: the focus stays in the list rather than
-    // falling back to the page. The jump then follows again whatever held the list.
-    if (document.activeElement === button) scrollRef.current?.focus({ preventScroll: true });
-    follow.current = followStep(follow.current, { type: 'jump' });
-    scrollToNewest();
-    settle();
-  }, [scrollToNewest, settle]);
+  const jumpToLatest = useCallback(
+    (button: HTMLElement) => {
+      // The button goes once the newest message is in view: the focus stays in the list rather than
+      // falling back to the page. The jump then follows again whatever held the list.
+      if (document.activeElement === button) scrollRef.current?.focus({ preventScroll: true });
+      follow.current = followStep(follow.current, { type: 'jump' });
+      settle(true);
+    },
+    [settle],
+  );
 
   const totalSize = virtualizer.getTotalSize();
   useLayoutEffect(() => {

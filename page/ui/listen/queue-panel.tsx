@@ -133,7 +133,12 @@ export function QueuePanel({
       </div>
 
       {shown.length > 0 ? (
-        <MessageList messages={shown} slowMode={slowMode} reading={playback.readingMessages} actions={rowActions} />
+        <MessageList
+          messages={shown}
+          slowMode={slowMode}
+          reading={playback.readingMessages}
+          actions={rowActions}
+        />
       ) : (
         <div className="listen-empty">
           {filtering ? (
