@@ -57,7 +57,7 @@ function mount(host) {
   function Bench() {
     const [messages, setMessages] = useState(list.messages);
     list.set = setMessages;
-    return createElement(MessageList, { messages, slowMode: true, current: null, actions });
+    return createElement(MessageList, { messages, slowMode: true, reading: [], actions });
   }
   flushSync(() => createRoot(host).render(createElement(Bench)));
   return list;

@@ -25,6 +25,13 @@ export function layOutMessageList(listPx = 440, rowPx = 44): () => void {
       return heightOf(this);
     }),
   );
+  // The list scrolls over its sizer, which the virtual list gives the height of all the rows.
+  spies.push(
+    vi.spyOn(Element.prototype, 'scrollHeight', 'get').mockImplementation(function (this: Element) {
+      const sizer = this.classList.contains('message-list') ? this.firstElementChild : null;
+      return sizer instanceof HTMLElement ? Math.max(listPx, parseFloat(sizer.style.height) || 0) : 0;
+    }),
+  );
   return () => {
     for (const spy of spies) spy.mockRestore();
   };

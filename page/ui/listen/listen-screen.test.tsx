@@ -454,6 +454,36 @@ describe('Listen screen: the reading', () => {
     expect(twitch.current.twitchSettings.IsPaused).toBe(false);
   });
 
+  it('marks every row being read as Now reading, and shows Paused in the status row while Resume stays', async () => {
+    const { user, listenTo, say, twitch, controller, rowOf } = renderListen();
+    await listenTo('chan');
+    say('bob', 'first line');
+    say('carol', 'second line');
+    say('dave', 'third line');
+    const [, first, second, third] = twitch.current.messages;
+    const nowReading = (text: string) => within(rowOf(text)).queryByRole('img', { name: 'Now reading' });
+
+    // Overlap mode: two reads sound at once, the third is still being prepared.
+    const started = [first!, second!, third!].reduce(addActive, createPlaybackQueue(queueConfig()));
+    act(() => controller.setQueue(markSounding(markSounding(started, first!), second!)));
+    expect(screen.getByText('Playing...')).toBeInTheDocument();
+    expect(nowReading('first line')).toBeInTheDocument();
+    expect(nowReading('second line')).toBeInTheDocument();
+    expect(nowReading('third line')).toBeNull();
+    expect(rowOf('first line')).toHaveTextContent('Pending');
+
+    // Slow mode counts the read being prepared as playing already, and so does its row.
+    act(() => controller.setQueue(addActive(createPlaybackQueue(queueConfig({ mode: 'slow' })), third!)));
+    expect(screen.getByText('Playing...')).toBeInTheDocument();
+    expect([nowReading('first line'), nowReading('third line')]).toEqual([null, expect.anything()]);
+
+    expect(screen.queryByRole('img', { name: 'Paused' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Pause' }));
+    expect(screen.getByRole('img', { name: 'Paused' })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Resume' }));
+    expect(screen.queryByRole('img', { name: 'Paused' })).toBeNull();
+  });
+
   it('follows the shell mute state and unmutes through it, an early change event beating the first answer', async () => {
     let emit: (muted: boolean) => void = () => undefined;
     let answer: (muted: boolean) => void = () => undefined;

@@ -12,6 +12,7 @@ import { useKeybindActions, useListenKeybindActions, type ListenKeybindHandlers 
 import { useAppMute } from './mute.ts';
 import type { ListenPlayback } from './playback.ts';
 import { QueuePanel } from './queue-panel.tsx';
+import { readingMessages } from './rules.ts';
 import { sendNoUsageEvent, type SendUsageEvent } from './usage.ts';
 import { usePlaybackController } from '../providers/playback-controller-provider.tsx';
 import { isPlaying, pendingCount } from '../../core/playback-queue.ts';
@@ -88,6 +89,7 @@ export function ListenScreen({ linkedTwitchLogin = null, sendUsageEvent = sendNo
       isPlaying: isPlaying(queue),
       pendingCount: pendingCount(queue),
       pendingMessages: queue.pending,
+      readingMessages: readingMessages(queue),
     }),
     [operations, queue],
   );

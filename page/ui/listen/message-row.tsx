@@ -1,5 +1,6 @@
 // One chat message in the Listen screen's list: its read state, sender, text, skip reason and the
 // buttons that read or skip it. Redrawn only when its record, its place or the mode changes.
+import { AudioLines, Play, Repeat, SkipForward, type LucideIcon } from 'lucide-react';
 import { memo } from 'react';
 import type { ChatMessage } from '../../core/chat-message.ts';
 import {
@@ -21,8 +22,8 @@ export interface MessageRowActions {
 export interface MessageRowProps {
   readonly message: ChatMessage;
   readonly slowMode: boolean;
-  /** This message is being read right now. */
-  readonly current: boolean;
+  /** This message is being read aloud right now; in overlap mode several rows can be. */
+  readonly reading: boolean;
   readonly actions: MessageRowActions;
   /** The clock for the tooltip's age; the list moves it on now and then. */
   readonly now: number;
@@ -42,25 +43,25 @@ const ROW_BUTTONS: readonly {
   when: keyof RowActions;
   title: string;
   verb: 'Play' | 'Skip' | 'Repeat';
-  icon: string;
+  icon: LucideIcon;
   run: keyof MessageRowActions;
 }[] = [
-  { when: 'playNow', title: 'Play this message now', verb: 'Play', icon: '▶', run: 'playMessageById' },
-  { when: 'skip', title: 'Skip this message', verb: 'Skip', icon: '⏭', run: 'skipMessageById' },
+  { when: 'playNow', title: 'Play this message now', verb: 'Play', icon: Play, run: 'playMessageById' },
+  { when: 'skip', title: 'Skip this message', verb: 'Skip', icon: SkipForward, run: 'skipMessageById' },
   {
     when: 'readSkipped',
     title: 'Read this skipped message now',
     verb: 'Play',
-    icon: '▶',
+    icon: Play,
     run: 'replayMessageById',
   },
-  { when: 'repeat', title: 'Repeat this message', verb: 'Repeat', icon: '↻', run: 'replayMessageById' },
+  { when: 'repeat', title: 'Repeat this message', verb: 'Repeat', icon: Repeat, run: 'replayMessageById' },
 ];
 
 export const MessageRow = memo(function MessageRow({
   message,
   slowMode,
-  current,
+  reading,
   actions,
   now,
   index,
@@ -74,11 +75,18 @@ export const MessageRow = memo(function MessageRow({
       role="listitem"
       aria-posinset={index + 1}
       aria-setsize={setSize}
-      aria-current={current ? 'true' : undefined}
-      className={`message-row message-${badge.toLowerCase()}${current ? ' message-row-current' : ''}`}
+      aria-current={reading ? 'true' : undefined}
+      className={`message-row message-${badge.toLowerCase()}${reading ? ' message-row-reading' : ''}`}
       title={rowTooltip(message, now)}
     >
       <span className={`message-badge ${BADGE_CLASS[badge]}`}>{badge}</span>
+      {reading && (
+        // The badge still says "Pending" until the read ends; this says what is happening meanwhile.
+        <span className="message-reading" role="img" aria-label="Now reading">
+          <AudioLines aria-hidden="true" size={16} />
+          <span aria-hidden="true">Now reading</span>
+        </span>
+      )}
       <div className="message-body">
         <span className="message-sender">{name}:</span>{' '}
         <span className="message-text">{message.message}</span>
@@ -95,7 +103,7 @@ export const MessageRow = memo(function MessageRow({
             aria-label={`${button.verb} message from ${name}`}
             onClick={() => actions[button.run](message)}
           >
-            <span aria-hidden="true">{button.icon}</span>
+            <button.icon aria-hidden="true" size={16} />
           </button>
         ))}
       </div>

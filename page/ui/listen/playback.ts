@@ -1,4 +1,5 @@
 // What the Listen screen uses of the page's playback controller.
+import type { ChatMessage } from '../../core/chat-message.ts';
 import type { PlaybackController } from '../../services/playback/playback-controller.ts';
 
 export type ListenPlayback = Pick<
@@ -14,4 +15,7 @@ export type ListenPlayback = Pick<
   | 'isPlaying'
   | 'pendingCount'
   | 'pendingMessages'
->;
+> & {
+  /** Every message being read aloud right now; several at once in overlap mode. */
+  readonly readingMessages: readonly ChatMessage[];
+};

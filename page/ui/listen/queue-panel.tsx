@@ -70,7 +70,6 @@ export function QueuePanel({
     () => filterMessages(messages, filterText, filterKind),
     [messages, filterText, filterKind],
   );
-  const current = playback.getPlaybackQueueSnapshot().current;
   const filtering = filterActive(filterText, filterKind);
 
   return (
@@ -78,6 +77,7 @@ export function QueuePanel({
       {isConnected && (
         <QueueStatus
           isPlaying={playback.isPlaying}
+          paused={paused}
           pendingCount={playback.pendingCount}
           pendingMessages={playback.pendingMessages}
           pendingOpen={pendingOpen}
@@ -133,7 +133,12 @@ export function QueuePanel({
       </div>
 
       {shown.length > 0 ? (
-        <MessageList messages={shown} slowMode={slowMode} current={current} actions={rowActions} />
+        <MessageList
+          messages={shown}
+          slowMode={slowMode}
+          reading={playback.readingMessages}
+          actions={rowActions}
+        />
       ) : (
         <div className="listen-empty">
           {filtering ? (

@@ -1,11 +1,15 @@
-// The reading's state at a glance while connected: playing or idle, how many wait, whether the app
-// is muted, and the Play and Skip controls.
+// The reading's state at a glance while connected: playing or idle, paused, how many wait, whether
+// the app is muted, and the Play and Skip controls. The row keeps one height whatever it shows, and
+// the pending list opens over the chat rather than above it, so nothing below moves when either
+// changes.
+import { CirclePause } from 'lucide-react';
 import { useId } from 'react';
 import type { ChatMessage } from '../../core/chat-message.ts';
 import { PendingList } from './pending-list.tsx';
 
 export interface QueueStatusProps {
   readonly isPlaying: boolean;
+  readonly paused: boolean;
   readonly pendingCount: number;
   readonly pendingMessages: readonly ChatMessage[];
   readonly pendingOpen: boolean;
@@ -21,6 +25,7 @@ export interface QueueStatusProps {
 
 export function QueueStatus({
   isPlaying,
+  paused,
   pendingCount,
   pendingMessages,
   pendingOpen,
@@ -35,7 +40,13 @@ export function QueueStatus({
   const pendingId = useId();
   const showList = pendingOpen && pendingMessages.length > 0;
   return (
-    <>
+    <div
+      className="listen-status-area"
+      onKeyDown={(event) => {
+        // A list laid over the chat closes as other pop-overs do.
+        if (event.key === 'Escape' && showList) onTogglePending();
+      }}
+    >
       <div className="listen-status">
         <span className={`listen-playing${isPlaying ? ' listen-playing-on' : ''}`}>
           {isPlaying ? 'Playing...' : 'Idle'}
@@ -64,6 +75,13 @@ export function QueueStatus({
             <span>{muteKeyLabel ? `Press ${muteKeyLabel} to unmute` : 'Click to unmute'}</span>
           </button>
         )}
+        {/* Last before the actions: appearing, it moves none of the controls before it. */}
+        {paused && (
+          <span className="listen-paused" role="img" aria-label="Paused">
+            <CirclePause aria-hidden="true" size={16} />
+            <span aria-hidden="true">Paused</span>
+          </span>
+        )}
         <span className="listen-status-actions">
           {slowMode && !isPlaying && pendingCount > 0 && (
             <button
@@ -83,6 +101,6 @@ export function QueueStatus({
         </span>
       </div>
       {showList && <PendingList id={pendingId} messages={pendingMessages} />}
-    </>
+    </div>
   );
 }

@@ -2,6 +2,7 @@
 // messages the filter keeps. Plain functions of the record and the clock, so the screen only draws.
 import type { ChatMessage } from '../../core/chat-message.ts';
 import type { ChatSequence } from '../../core/chat-list.ts';
+import type { PlaybackQueue } from '../../core/playback-queue.ts';
 
 export type MessageFilterKind = 'all' | 'tts' | 'notts';
 
@@ -102,4 +103,13 @@ export function pendingPreview(text: string): string {
 export function lastActivityText(lastActivity: number | null, now: number): string {
   if (lastActivity === null) return 'Waiting for first message...';
   return `Last activity: ${Math.max(0, Math.floor((now - lastActivity) / 1000))}s ago`;
+}
+
+/**
+ * The messages being read aloud right now, oldest first: every read whose audio has started, and in
+ * slow mode also the one still being prepared, since the status already says "Playing..." for it.
+ */
+export function readingMessages(queue: PlaybackQueue): readonly ChatMessage[] {
+  const slow = queue.config.mode === 'slow';
+  return queue.active.filter((entry) => entry.sounding || slow).map((entry) => entry.message);
 }
