@@ -132,6 +132,10 @@ describe('ChatConnection against twitch-sim', () => {
       channel,
       '@emotes=oops;bits=;id=line-5 :jane!jane@jane.tmi.twitch.tv PRIVMSG #kinds :broken tags',
     );
+    sim.sendRaw(
+      channel,
+      '@id=line-6;room-id=300 :kate!kate@kate.tmi.twitch.tv PRIVMSG #elsewhere :not our channel',
+    );
     await flush(h, channel);
 
     const byId = (id: string) => h.connection.getState().messages.get(id);
@@ -156,6 +160,22 @@ describe('ChatConnection against twitch-sim', () => {
       [...h.connection.getState().messages].map((m) => m.message),
     );
     expect(h.connection.getState().lastActivity).toEqual(expect.any(Number));
+  });
+
+  it('admits lines of the joined channel only, Shared Chat mirrors included', async () => {
+    const h = harness();
+    h.settings.current = withStreamDefaults({ OnlyReadMyChat: false });
+    await connectAndWait(h, 'Joined');
+    const tags = (id: string) => `@id=${id};room-id=100;source-room-id=200`;
+    sim.sendRaw('joined', `${tags('m1')} :liz!liz@liz.tmi.twitch.tv PRIVMSG #joined :mirrored in`);
+    sim.sendRaw('joined', `${tags('m2')} :liz!liz@liz.tmi.twitch.tv PRIVMSG #partner :partner only`);
+    sim.sendRaw('joined', `@id=m3 :max!max@max.tmi.twitch.tv PRIVMSG #JOINED :spelled loudly`);
+    await flush(h, 'joined');
+    expect(texts(h.connection.getState().messages).slice(0, -1)).toEqual(['mirrored in', 'spelled loudly']);
+    expect(h.connection.getState().messages.get('m1')).toMatchObject({
+      isMirrored: true,
+      sourceChannelId: '200',
+    });
   });
 
   it('follows the settings of the moment and crowns the King of the Hill', async () => {
