@@ -14,6 +14,7 @@ class ScriptedClient {
   readonly irc = {
     currentNick: 'justinfan123',
     onAnyMessage: (fn: Listener) => this.#bind('any', fn),
+    receiveLine: (_line: string) => undefined,
   };
 
   constructor() {

@@ -121,6 +121,11 @@ export function twurpleFactory(lib: Pick<TwurpleChat, 'ChatClient'>): CreateChat
         }
       };
 
+    // The library throws from its own handlers on some lines Twitch never sends (a PRIVMSG to "#"),
+    // and the throw would also cost every later line of the same socket frame.
+    const receiveLine = client.irc.receiveLine.bind(client.irc);
+    client.irc.receiveLine = safely((line: string) => receiveLine(line));
+
     const listeners = [
       client.onConnect(
         safely(() => {
