@@ -53,6 +53,11 @@ export function normalizeLogin(text: string): string {
   return LOGIN.test(login) ? login : '';
 }
 
+/** A channel name as chat compares it: without the leading "#", ignoring case. */
+export function channelKey(name: string): string {
+  return name.toLowerCase().replace(/^#/, '');
+}
+
 export function trimChannelName(text: string): string {
   const trimmed = text.trim();
   if (trimmed.length >= 2 && trimmed.startsWith('"') && trimmed.endsWith('"')) {

@@ -122,13 +122,26 @@ describe('applyReadoutTemplate', () => {
       'hi',
       '$`: hi',
     ],
-    // {message} is replaced first, so a placeholder typed in chat is filled in too.
     [
       'placeholders inside chat text',
       { ChatMessageTemplate: '{message}' },
       {},
       'i am {USERNAME}',
-      'i am bob',
+      'i am {USERNAME}',
+    ],
+    [
+      'placeholders inside a reward title',
+      { ...reward, RewardMessageTemplate: '{reward}: {message}' },
+      { customRewardId: 'r1', rewardTitle: 'Say {message} as {username}' },
+      'hi {reward}',
+      'Say {message} as {username}: hi {reward}',
+    ],
+    [
+      'a placeholder split across chat text and template',
+      { BitsOnlyReadoutTemplate: '{message}bits}' },
+      { bits: 5 },
+      'hi {',
+      'hi {bits}',
     ],
     [
       'braces that are no placeholder',
@@ -139,6 +152,24 @@ describe('applyReadoutTemplate', () => {
     ],
   ])('%s', (_name, stream, fields, cleaned, readout) => {
     expect(applyReadoutTemplate(chat(fields), cleaned, withStreamDefaults(stream))).toBe(readout);
+  });
+
+  // The longest line Twitch allows, sent by the longest login, must still fit the speech service.
+  it.each<[string, Partial<StreamSettings>, Partial<ChatMessage>]>([
+    ['chat', { ChatMessageTemplate: '{username} says {message}' }, {}],
+    ['reward', reward, { customRewardId: 'r1', rewardTitle: 'Speak' }],
+    ['cheer', { BitsOnlyReadoutTemplate: '{username} cheered {bits}: {message}' }, { bits: 1 }],
+  ])('keeps placeholders typed in a %s line as text', (_name, stream, fields) => {
+    const login = 'a_login_of_25_characters_';
+    const typed = '{USERNAME}'.repeat(50);
+    const readout = applyReadoutTemplate(
+      chat({ ...fields, username: login }),
+      typed,
+      withStreamDefaults(stream),
+    );
+    expect(readout.endsWith(typed)).toBe(true);
+    expect(readout.split(login)).toHaveLength(2);
+    expect(readout.length).toBeLessThan(600);
   });
 
   it('stays linear on a long run of braces', () => {

@@ -150,55 +150,60 @@ function templateSetting(value: unknown): string {
   return typeof value === 'string' ? trimWhiteSpace(value) : '';
 }
 
-/**
- * Every occurrence of `placeholder` (lower case), its letters matched ignoring ASCII case, replaced by
- * `value` as it is: no replacement patterns such as "$&" are interpreted in chat text or names.
- */
-function replacePlaceholder(text: string, placeholder: string, value: string): string {
-  let at = text.indexOf('{');
-  let kept = '';
-  let from = 0;
-  while (at >= 0) {
-    if (hasPrefixAt(text, at, placeholder)) {
-      kept += text.slice(from, at) + value;
-      from = at + placeholder.length;
-      at = text.indexOf('{', from);
-    } else {
-      at = text.indexOf('{', at + 1);
-    }
-  }
-  return from === 0 ? text : kept + text.slice(from);
+interface Placeholder {
+  /** Lower case, braces included. */
+  readonly name: string;
+  readonly value: string;
 }
 
 /**
- * The cleaned text in the template for reward messages, cheers or plain chat. Placeholders are
- * replaced one kind after the other, {message} first, so placeholders inside the chat text are
- * replaced as well.
+ * The template with every placeholder, its letters matched ignoring ASCII case, replaced by its value
+ * as it is. One pass over the template alone: a value is never scanned again, so chat text or a
+ * reward title that holds "{username}" is read as typed rather than growing the readout, and no
+ * replacement patterns such as "$&" are interpreted.
  */
+function fillTemplate(template: string, placeholders: readonly Placeholder[]): string {
+  let at = template.indexOf('{');
+  let kept = '';
+  let from = 0;
+  while (at >= 0) {
+    const found = placeholders.find((placeholder) => hasPrefixAt(template, at, placeholder.name));
+    if (found) {
+      kept += template.slice(from, at) + found.value;
+      from = at + found.name.length;
+      at = template.indexOf('{', from);
+    } else {
+      at = template.indexOf('{', at + 1);
+    }
+  }
+  return from === 0 ? template : kept + template.slice(from);
+}
+
+/** The cleaned text in the template for reward messages, cheers or plain chat. */
 export function applyReadoutTemplate(
   message: ChatMessage,
   cleanedText: string,
   settings: ReadoutSettings,
 ): string {
   let template = '';
-  let lastPlaceholder = '';
-  let lastValue = '';
+  let extra: Placeholder | undefined;
   const bits = bitsCount(message);
   if (isRewardMessageFor(settings, message)) {
     template = templateSetting(settings.RewardMessageTemplate) || DEFAULT_REWARD_MESSAGE_TEMPLATE;
-    lastPlaceholder = '{reward}';
-    lastValue = typeof message.rewardTitle === 'string' ? message.rewardTitle : '';
+    const title = typeof message.rewardTitle === 'string' ? message.rewardTitle : '';
+    extra = { name: '{reward}', value: title };
   } else if (bits > 0 && (template = templateSetting(settings.BitsOnlyReadoutTemplate)) !== '') {
-    lastPlaceholder = '{bits}';
-    lastValue = String(bits);
+    extra = { name: '{bits}', value: String(bits) };
   } else {
     template = templateSetting(settings.ChatMessageTemplate);
   }
   if (template === '') return trimWhiteSpace(cleanedText);
   if (!template.includes('{')) return template;
   const username = typeof message.username === 'string' ? message.username : '';
-  let text = replacePlaceholder(template, '{message}', cleanedText);
-  text = replacePlaceholder(text, '{username}', username);
-  if (lastPlaceholder !== '') text = replacePlaceholder(text, lastPlaceholder, lastValue);
-  return trimWhiteSpace(text);
+  const placeholders: Placeholder[] = [
+    { name: '{message}', value: cleanedText },
+    { name: '{username}', value: username },
+  ];
+  if (extra) placeholders.push(extra);
+  return trimWhiteSpace(fillTemplate(template, placeholders));
 }

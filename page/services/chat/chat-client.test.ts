@@ -14,6 +14,7 @@ class ScriptedClient {
   readonly irc = {
     currentNick: 'justinfan123',
     onAnyMessage: (fn: Listener) => this.#bind('any', fn),
+    receiveLine: (_line: string) => undefined,
   };
 
   constructor() {
@@ -120,5 +121,19 @@ describe('connected state from the library events', () => {
     expect(seen).toEqual(['connected']);
     expect(logged).toHaveBeenCalledWith('Chat event handler failed:', expect.any(TypeError));
     logged.mockRestore();
+  });
+});
+
+describe('lines from the library', () => {
+  it.each<[string, 'message' | 'action', string, boolean]>([
+    ['passes a line of our channel', 'message', 'streamer', true],
+    ['passes an action of our channel', 'action', 'streamer', true],
+    ['drops a line of another channel', 'message', 'elsewhere', false],
+    ['drops an action of another channel', 'action', 'elsewhere', false],
+  ])('%s', (_name, event, channel, passed) => {
+    const { client, seen } = run(['open', 'join']);
+    const msg = { tags: new Map([['id', 'm1']]), emoteOffsets: new Map(), userInfo: { badges: new Map() } };
+    client.emit(event, channel, 'bob', 'hi', msg);
+    expect(seen).toEqual(passed ? ['connected', 'line'] : ['connected']);
   });
 });

@@ -2,6 +2,7 @@
 // dynamic import (it is large and only needed once the streamer listens) and kept for later connects;
 // a failed load is forgotten so that the next connect tries again.
 import { emotesInUtf16 } from '../../core/emote-positions.ts';
+import { channelKey } from '../../core/intake-rules.ts';
 
 /** The tags of one chat line, already parsed into plain values. */
 export interface ChatLineTags {
@@ -27,6 +28,7 @@ export interface ChatLine {
 }
 
 export interface ChatClientEvents {
+  /** Lines of the client's own channel and whispers to it; lines of other channels never come here. */
   onLine(line: ChatLine): void;
   onConnected(): void;
   onDisconnected(): void;
@@ -102,7 +104,7 @@ export function twurpleFactory(lib: Pick<TwurpleChat, 'ChatClient'>): CreateChat
       readOnly: true,
       logger: { minLevel: 'critical' },
     });
-    const wanted = channel.toLowerCase().replace(/^#/, '');
+    const wanted = channelKey(channel);
     // The library reports the socket opening before the server has welcomed us and, after a manual
     // reconnect, may report the new socket before the old one's close. Only a join of our channel on
     // the live socket counts as connected; a close counts only when it is not a late one.
@@ -119,6 +121,11 @@ export function twurpleFactory(lib: Pick<TwurpleChat, 'ChatClient'>): CreateChat
         }
       };
 
+    // The library throws from its own handlers on some lines Twitch never sends (a PRIVMSG to "#"),
+    // and the throw would also cost every later line of the same socket frame.
+    const receiveLine = client.irc.receiveLine.bind(client.irc);
+    client.irc.receiveLine = safely((line: string) => receiveLine(line));
+
     const listeners = [
       client.onConnect(
         safely(() => {
@@ -128,7 +135,7 @@ export function twurpleFactory(lib: Pick<TwurpleChat, 'ChatClient'>): CreateChat
       client.onJoin(
         safely((joined: string, user: string) => {
           // A second echo of the same join on the same socket is not a new connection.
-          if (joinedOnCurrentSocket || joined.toLowerCase() !== wanted || !own(user)) return;
+          if (joinedOnCurrentSocket || channelKey(joined) !== wanted || !own(user)) return;
           joinedOnCurrentSocket = true;
           events.onConnected();
         }),
@@ -140,13 +147,17 @@ export function twurpleFactory(lib: Pick<TwurpleChat, 'ChatClient'>): CreateChat
           events.onDisconnected();
         }),
       ),
+      // The server may send lines of channels we never joined over the same socket. Lines that a
+      // Shared Chat partner's chat mirrors in still come to our channel, with their source room tag.
       client.onMessage(
-        safely((_channel: string, user: string | undefined, text: string, msg: TwurpleMessage) => {
+        safely((lineChannel: string, user: string | undefined, text: string, msg: TwurpleMessage) => {
+          if (channelKey(lineChannel) !== wanted) return;
           events.onLine(lineFromTwurple('chat', user, text, msg, nick()));
         }),
       ),
       client.onAction(
-        safely((_channel: string, user: string | undefined, text: string, msg: TwurpleMessage) => {
+        safely((lineChannel: string, user: string | undefined, text: string, msg: TwurpleMessage) => {
+          if (channelKey(lineChannel) !== wanted) return;
           events.onLine(lineFromTwurple('action', user, text, msg, nick()));
         }),
       ),

@@ -132,6 +132,10 @@ describe('ChatConnection against twitch-sim', () => {
       channel,
       '@emotes=oops;bits=;id=line-5 :jane!jane@jane.tmi.twitch.tv PRIVMSG #kinds :broken tags',
     );
+    sim.sendRaw(
+      channel,
+      '@id=line-6;room-id=300 :kate!kate@kate.tmi.twitch.tv PRIVMSG #elsewhere :not our channel',
+    );
     await flush(h, channel);
 
     const byId = (id: string) => h.connection.getState().messages.get(id);
@@ -156,6 +160,38 @@ describe('ChatConnection against twitch-sim', () => {
       [...h.connection.getState().messages].map((m) => m.message),
     );
     expect(h.connection.getState().lastActivity).toEqual(expect.any(Number));
+  });
+
+  it('admits lines of the joined channel only, Shared Chat mirrors included', async () => {
+    const h = harness();
+    h.settings.current = withStreamDefaults({ OnlyReadMyChat: false });
+    await connectAndWait(h, 'Joined');
+    const tags = (id: string) => `@id=${id};room-id=100;source-room-id=200`;
+    sim.sendRaw('joined', `${tags('m1')} :liz!liz@liz.tmi.twitch.tv PRIVMSG #joined :mirrored in`);
+    sim.sendRaw('joined', `${tags('m2')} :liz!liz@liz.tmi.twitch.tv PRIVMSG #partner :partner only`);
+    sim.sendRaw('joined', '@id=m3 :max!max@max.tmi.twitch.tv PRIVMSG #JOINED :spelled loudly');
+    await flush(h, 'joined');
+    expect(texts(h.connection.getState().messages).slice(0, -1)).toEqual(['mirrored in', 'spelled loudly']);
+    expect(h.connection.getState().messages.get('m1')).toMatchObject({
+      isMirrored: true,
+      sourceChannelId: '200',
+    });
+  });
+
+  it('keeps the lines after one that the library cannot take', async () => {
+    const h = harness();
+    await connectAndWait(h, 'framed');
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // One socket frame of two lines; Twitch never names a channel "#", and the library throws on it.
+    sim.sendRaw(
+      'framed',
+      ':max!max@max.tmi.twitch.tv PRIVMSG # :no channel\r\n' +
+        '@id=f1 :max!max@max.tmi.twitch.tv PRIVMSG #framed :after it',
+    );
+    await flush(h, 'framed');
+    expect(texts(h.connection.getState().messages).slice(0, -1)).toEqual(['after it']);
+    expect(logged).toHaveBeenCalledWith('Chat event handler failed:', expect.any(Error));
+    logged.mockRestore();
   });
 
   it('follows the settings of the moment and crowns the King of the Hill', async () => {
