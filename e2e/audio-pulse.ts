@@ -80,6 +80,8 @@ export interface Recording {
   readonly soundingSeconds: number;
   /** Root mean square of the samples from the first to the last loud one. */
   readonly level: number;
+  /** The largest absolute sample, 1 at full scale. */
+  readonly peak: number;
 }
 
 export interface Recorder {
@@ -98,17 +100,19 @@ export function measureRecording(pcm: Buffer): Recording {
   const sample = (i: number) => pcm.readInt16LE(i * 2) / 32767;
   let first = -1;
   let last = -1;
+  let peak = 0;
   for (let i = 0; i < count; i++) {
+    peak = Math.max(peak, Math.abs(sample(i)));
     if (Math.abs(sample(i)) >= LOUD) {
       if (first < 0) first = i;
       last = i;
     }
   }
-  if (first < 0) return { soundingSeconds: 0, level: 0 };
+  if (first < 0) return { soundingSeconds: 0, level: 0, peak };
   let sumOfSquares = 0;
   for (let i = first; i <= last; i++) sumOfSquares += sample(i) ** 2;
   const span = last - first + 1;
-  return { soundingSeconds: span / RECORD_RATE, level: Math.sqrt(sumOfSquares / span) };
+  return { soundingSeconds: span / RECORD_RATE, level: Math.sqrt(sumOfSquares / span), peak };
 }
 
 /** Records the monitor of a sink as 16-bit mono. */

@@ -137,6 +137,14 @@ export interface FakeAudioEnvironment extends AudioEnvironment {
   decode: (bytes: ArrayBuffer) => Promise<DecodedAudio>;
   decodingContextsMade: number;
   failDecodingContext: boolean;
+  /** Makes the platform refuse to run the limiter. */
+  failLimiter: boolean;
+}
+
+/** The limiter a fake context ends in; players connected through the graph connect to it. */
+export interface FakeLimiter {
+  readonly kind: 'limiter';
+  readonly context: FakeRoutingContext;
 }
 
 export function fakeAudioEnvironment(): FakeAudioEnvironment {
@@ -150,12 +158,18 @@ export function fakeAudioEnvironment(): FakeAudioEnvironment {
     revoked: [],
     decodingContextsMade: 0,
     failDecodingContext: false,
+    failLimiter: false,
     makeRoutingContext: () => new FakeRoutingContext('graph', log),
     decode: async () => decodedAudio(24_000, [Float32Array.from([0.25, -0.25])]),
     createRoutingContext() {
       const context = env.makeRoutingContext();
       env.contexts.push(context);
       return context;
+    },
+    async createLimiter(context) {
+      if (env.failLimiter) throw new DOMException('no worklets here', 'NotSupportedError');
+      const limiter: FakeLimiter = { kind: 'limiter', context: context as FakeRoutingContext };
+      return limiter;
     },
     createDecodingContext() {
       if (env.failDecodingContext) throw new DOMException('no audio', 'NotSupportedError');

@@ -51,6 +51,11 @@ export interface RoutingContext extends SinkSelectable {
 
 export interface AudioEnvironment {
   createRoutingContext(): RoutingContext;
+  /**
+   * The limiter at the end of the context's graph, already connected to its destination; the node
+   * players connect to. Rejects when the platform cannot run it.
+   */
+  createLimiter(context: RoutingContext): Promise<unknown>;
   createDecodingContext(): DecodingContext;
   createPlayer(): PlayerElement;
   createObjectURL(blob: Blob): string;
@@ -62,10 +67,26 @@ export interface AudioEnvironment {
 // playback rarely has to resample a second time.
 const DECODE_SAMPLE_RATE = 48_000;
 
+// Copied as it is by the page build, so the audio thread loads it from the page's own origin, which
+// the content security policy allows for scripts; a blob URL would be refused.
+const LIMITER_WORKLET_URL = '/audio-limiter-worklet.js';
+
 export function browserAudioEnvironment(): AudioEnvironment {
   return {
     // Structural view of the real context: its setSinkId and sinkId are newer than the DOM typings.
     createRoutingContext: () => new AudioContext() as unknown as RoutingContext,
+    async createLimiter(context) {
+      const real = context as unknown as AudioContext;
+      await real.audioWorklet.addModule(LIMITER_WORKLET_URL);
+      // Stereo whatever the reads are, so a mono read and a stereo read are limited as one sum.
+      const limiter = new AudioWorkletNode(real, 'korvala-limiter', {
+        channelCount: 2,
+        channelCountMode: 'explicit',
+        outputChannelCount: [2],
+      });
+      limiter.connect(real.destination);
+      return limiter;
+    },
     createDecodingContext: () => new OfflineAudioContext(1, 1, DECODE_SAMPLE_RATE),
     createPlayer: () => new Audio(),
     createObjectURL: (blob) => URL.createObjectURL(blob),

@@ -20,7 +20,7 @@ export function createAudioOutput(env: AudioEnvironment = browserAudioEnvironmen
   const sources = createAudioSources(env);
   const chain = createDeviceSelectionChain();
   const routing = createAudioRouting(
-    createRoutingGraphs(() => env.createRoutingContext(), chain),
+    createRoutingGraphs(env, chain),
     chain,
   );
   return {

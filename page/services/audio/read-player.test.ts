@@ -30,9 +30,11 @@ describe('releaseAudio', () => {
   it('stops the player, detaches it from the graph and discards its clip exactly once', async () => {
     const { env, audio, source } = await withClip();
     const player = audio.openReadPlayer(source.url, 1);
-    const element = player.element as FakePlayer;
     await audio.routeAudio(player, 'cable-a');
+    // Routed through the graph, the read plays on the graph's own player.
+    const element = player.element as FakePlayer;
     const [graphSource] = env.contexts[0]!.sources;
+    expect(graphSource!.player).toBe(element);
     await element.play();
 
     audio.releaseAudio(player);

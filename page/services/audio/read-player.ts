@@ -3,7 +3,8 @@
 import type { AudioEnvironment, PlayerElement } from './environment.ts';
 
 export interface ReadPlayer {
-  readonly element: PlayerElement;
+  /** Routing through the graph moves the read onto one of the graph's pooled players. */
+  element: PlayerElement;
   /** The clip to discard on release; null once discarded. */
   sourceHandle: string | null;
   /** Detaches the player from the shared graph; null when it plays by itself or after release. */
@@ -29,7 +30,7 @@ export function openReadPlayer(
   return { element, sourceHandle, routeRelease: null, released: false };
 }
 
-function quietly(step: () => void): void {
+export function quietly(step: () => void): void {
   try {
     step();
   } catch {
@@ -37,15 +38,19 @@ function quietly(step: () => void): void {
   }
 }
 
-export function releaseReadPlayer(player: ReadPlayer, discardAudioSource: (handle: string) => void): void {
-  player.released = true;
-  const { element } = player;
+/** Stops the element and drops its clip, so the clip can be freed and the element used again. */
+export function emptyPlayerElement(element: PlayerElement): void {
   quietly(() => element.pause());
   // Dropping the source ends any download or decode, so the clip can be freed right after.
   quietly(() => {
     element.removeAttribute('src');
     element.load();
   });
+}
+
+export function releaseReadPlayer(player: ReadPlayer, discardAudioSource: (handle: string) => void): void {
+  player.released = true;
+  emptyPlayerElement(player.element);
   const routeRelease = player.routeRelease;
   player.routeRelease = null;
   if (routeRelease !== null) quietly(routeRelease);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAudioOutput } from './output.ts';
+import { GRAPH_PLAYERS } from './routing-graph.ts';
 import {
   fakeAudioEnvironment,
   FakePlayer,
@@ -43,13 +44,20 @@ describe('routeAudio', () => {
     expect(graph().requested).toEqual(['cable-a']);
     expect(graph().resumes).toBe(1);
     expect([first.element.requested, second.element.requested]).toEqual([[], []]);
-    const [source] = graphSourcesOf(env, first.element);
-    expect(source!.connectedTo).toBe(graph().destination);
+    // Each read moved onto a player of the graph, which plays its clip through the limiter.
+    const moved = [first.player.element as FakePlayer, second.player.element as FakePlayer];
+    expect(moved.map((element) => [element.src, element.volume])).toEqual([
+      ['blob:fake/clip', 1],
+      ['blob:fake/clip', 1],
+    ]);
+    expect([first.element.src, second.element.src]).toEqual(['', '']);
+    const [source] = graphSourcesOf(env, moved[0]!);
+    expect(source!.connectedTo).toEqual({ kind: 'limiter', context: graph() });
     expect(routed.ok && routed.release).toBe(first.player.routeRelease);
 
     audio.releaseAudio(first.player);
     expect(source!.disconnects).toBe(1);
-    expect(graphSourcesOf(env, second.element)[0]!.connectedTo).toBe(graph().destination);
+    expect(graphSourcesOf(env, moved[1]!)[0]!.connectedTo).toEqual({ kind: 'limiter', context: graph() });
   });
 
   it.each<[string, (env: FakeAudioEnvironment) => void]>([
@@ -113,7 +121,7 @@ describe('routeAudio', () => {
     const second = open();
     await audio.routeAudio(second.player, 'cable-a');
     expect(second.element.requested).toEqual([]);
-    expect(graphSourcesOf(env, second.element)).toHaveLength(1);
+    expect(graphSourcesOf(env, second.player.element as FakePlayer)).toHaveLength(1);
   });
 
   it('routes by the player when the graph refuses the player or the device', async () => {
@@ -211,7 +219,49 @@ describe('device application to the graph', () => {
 
     expect(await routing).toEqual({ ok: true, release: null });
     expect(graph().sinkId).toBe('cable-a');
-    expect(graphSourcesOf(env, element)).toEqual([]);
+    expect(player.element).toBe(element);
+    expect(graph().sources).toEqual([]);
+  });
+});
+
+describe('players of the graph', () => {
+  it('lends a few players to any number of reads, so a long stream adds no sources to the graph', async () => {
+    const { env, audio, open, graph } = setUp();
+    await audio.preapplyOutputDevice('cable-a');
+    for (let read = 0; read < 300; read++) {
+      // Up to three reads sound at once, as they would in overlap mode.
+      const overlapping = [open(), open(), open()];
+      for (const { player } of overlapping) await audio.routeAudio(player, 'cable-a');
+      for (const { player } of overlapping) audio.releaseAudio(player);
+    }
+    expect(graph().sources).toHaveLength(3);
+    expect(graph().sources.every((source) => source.connectedTo === null)).toBe(true);
+    expect(env.players.filter((p) => p.src !== '')).toEqual([]);
+  });
+
+  it('routes a read by its own player once every player of the graph is sounding', async () => {
+    const { audio, open, graph } = setUp();
+    const sounding = Array.from({ length: GRAPH_PLAYERS }, open);
+    for (const { player } of sounding) await audio.routeAudio(player, 'cable-a');
+    const extra = open();
+
+    expect(await audio.routeAudio(extra.player, 'cable-a')).toEqual({ ok: true, release: null });
+    expect(extra.player.element).toBe(extra.element);
+    expect(extra.element.requested).toEqual(['cable-a']);
+    expect(graph().sources).toHaveLength(GRAPH_PLAYERS);
+
+    audio.releaseAudio(sounding[0]!.player);
+    const next = open();
+    await audio.routeAudio(next.player, 'cable-a');
+    expect(next.player.element).toBe(graph().sources[0]!.player);
+  });
+
+  it('still plays through the graph, straight to its destination, when the limiter cannot run', async () => {
+    const { env, audio, open, graph } = setUp();
+    env.failLimiter = true;
+    const { player } = open();
+    await audio.routeAudio(player, 'cable-a');
+    expect(graph().sources[0]!.connectedTo).toBe(graph().destination);
   });
 });
 

@@ -1,6 +1,6 @@
 // Puts a read on the chosen output device: through the shared graph when it is usable (its device is
 // then already applied), else by selecting the device on the player itself.
-import type { ReadPlayer } from './read-player.ts';
+import { emptyPlayerElement, type ReadPlayer } from './read-player.ts';
 import { resumeQuietly, type RoutingGraph, type RoutingGraphs } from './routing-graph.ts';
 import type { DeviceSelectionChain } from './sink-selection.ts';
 
@@ -18,27 +18,33 @@ export interface AudioRouting {
   preapplyOutputDevice(deviceId: string | null | undefined): Promise<void>;
 }
 
-function connectThroughGraph(graph: RoutingGraph, player: ReadPlayer): (() => void) | null {
+/** Moves the read onto a player of the graph; the release gives that player back. */
+async function connectThroughGraph(graph: RoutingGraph, player: ReadPlayer): Promise<(() => void) | null> {
   const { context } = graph;
   if (context.state !== 'running') {
     // Not usable for this read; asking now lets a later read use the graph again.
     resumeQuietly(context);
     return null;
   }
+  const input = await graph.input;
+  if (player.released) return null;
+  let slot;
   try {
-    const source = context.createMediaElementSource?.(player.element);
-    if (source === undefined) return null;
-    source.connect(context.destination);
-    return () => {
-      try {
-        source.disconnect();
-      } catch {
-        // Already disconnected, or the graph is gone: nothing left to detach.
-      }
-    };
+    slot = graph.borrow(input);
   } catch {
     return null;
   }
+  if (slot === null) return null;
+  const own = player.element;
+  slot.element.volume = own.volume;
+  slot.element.src = player.sourceHandle ?? '';
+  player.element = slot.element;
+  // The read's own element was never connected anywhere, so dropping it frees it.
+  emptyPlayerElement(own);
+  return () => {
+    emptyPlayerElement(slot.element);
+    graph.giveBack(slot);
+  };
 }
 
 export function createAudioRouting(graphs: RoutingGraphs, chain: DeviceSelectionChain): AudioRouting {
@@ -50,7 +56,8 @@ export function createAudioRouting(graphs: RoutingGraphs, chain: DeviceSelection
       if (graph !== null && (await graphs.applyGraphDevice(graph, deviceId)).ok) {
         // Released while the device was being applied: a connection made now would never be undone.
         if (player.released) return { ok: true, release: null };
-        const release = connectThroughGraph(graph, player);
+        const release = await connectThroughGraph(graph, player);
+        if (player.released) return { ok: true, release: null };
         if (release !== null) {
           player.routeRelease = release;
           return { ok: true, release };

@@ -17,6 +17,9 @@ export class CuePlayer extends FakePlayer {
   readonly #listeners = new Map<PlayerEvent, Set<() => void>>();
   /** The next `play` fails with this error. */
   refusal: Error | null = null;
+  /** Playback takes its time to start; a pause before then interrupts it, as in the browser. */
+  startsSlowly = false;
+  #interrupt: (() => void) | null = null;
   plays = 0;
 
   override addEventListener(type: PlayerEvent, listener: () => void): void {
@@ -32,7 +35,19 @@ export class CuePlayer extends FakePlayer {
   override async play(): Promise<void> {
     this.plays++;
     if (this.refusal) throw this.refusal;
+    if (this.startsSlowly) {
+      await new Promise<void>((_, reject) => {
+        this.#interrupt = () =>
+          reject(new DOMException('The play() request was interrupted by a call to pause().', 'AbortError'));
+      });
+    }
     return super.play();
+  }
+
+  override pause(): void {
+    this.#interrupt?.();
+    this.#interrupt = null;
+    super.pause();
   }
 
   /** Playback reached its end. */
@@ -59,6 +74,8 @@ export interface CueAudioEnvironment extends FakeAudioEnvironment {
   readonly players: CuePlayer[];
   /** Device selection behaviours given to every new player. */
   playerSelection: SelectionBehaviour[];
+  /** Whether new players take their time to start. */
+  playersStartSlowly: boolean;
 }
 
 /** Clips and players as the fakes make them; players can be told to end or fail. */
@@ -66,9 +83,11 @@ export function cueAudioEnvironment(): CueAudioEnvironment {
   const base = fakeAudioEnvironment();
   const env = base as CueAudioEnvironment;
   env.playerSelection = [];
+  env.playersStartSlowly = false;
   env.createPlayer = () => {
     const player = new CuePlayer(`player${env.players.length + 1}`, env.log);
     player.behaviours = [...env.playerSelection];
+    player.startsSlowly = env.playersStartSlowly;
     env.players.push(player);
     return player;
   };

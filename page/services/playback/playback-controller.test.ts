@@ -253,6 +253,21 @@ describe('skips', () => {
     expect(lines.map(r.state)).toEqual([...Array(4).fill('Skipped: Skipped'), 'Pending', 'Pending']);
   });
 
+  it('a skip that interrupts a read still starting is neither an error nor a failed read', async () => {
+    const env = cueAudioEnvironment();
+    env.playersStartSlowly = true;
+    const r = await rig({}, { env });
+    const line = r.chat.say('chatter', 'just starting');
+    await until(() => expect(env.players.some((p) => p.plays > 0)).toBe(true));
+
+    r.controller.skipCurrentTTS();
+    await until(() => expect(r.state(line)).toBe('Skipped: Skipped'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    expect(r.errors).toEqual([]);
+    expect(r.reports).toEqual([]);
+  });
+
   it('Mod View skips: by id of a message no longer queued, of a pending one, and of the playing one', async () => {
     const r = await rig({ SlowMode: true });
     const done = r.chat.say('alice', 'already read');

@@ -382,8 +382,9 @@ export class PlaybackController {
     try {
       await element.play();
     } catch (error) {
-      this.#log.error('Failed to play TTS audio:', error);
+      // Released while starting (a skip, a clear): the pause interrupts the start, which is expected.
       if (!player.released) {
+        this.#log.error('Failed to play TTS audio:', error);
         this.#report('play_rejected', ReadSkipReasons.audioPlaybackError, {
           ...this.#known(m, result),
           mediaErrorCode: element.error?.code,
