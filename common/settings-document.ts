@@ -89,23 +89,33 @@ export function settingsDataProblem(data: unknown): string | undefined {
     : undefined;
 }
 
-/** Why a document cannot be kept, or none when it can. */
-export function settingsDocumentProblem(namespaces: Namespaces): string | undefined {
+/** A document's JSON text as it is stored, or why it cannot be kept. */
+export type CheckedDocument =
+  | { readonly text: string; readonly problem?: undefined }
+  | { readonly text?: undefined; readonly problem: string };
+
+/** Checks a document against the limits; the text it gives is the one to store, written once. */
+export function checkedSettingsDocument(namespaces: Namespaces): CheckedDocument {
   const names = Object.keys(namespaces);
   if (names.length > SETTINGS_LIMITS.namespaces) {
-    return `More than ${SETTINGS_LIMITS.namespaces} namespaces`;
+    return { problem: `More than ${SETTINGS_LIMITS.namespaces} namespaces` };
   }
   for (const name of names) {
     const problem = settingsDataProblem(namespaces[name]?.data);
-    if (problem) return `Namespace "${name}": ${problem}`;
+    if (problem) return { problem: `Namespace "${name}": ${problem}` };
   }
   let text: string;
   try {
     text = JSON.stringify({ namespaces });
   } catch {
-    return 'The settings document cannot be written as JSON';
+    return { problem: 'The settings document cannot be written as JSON' };
   }
   return text.length > SETTINGS_LIMITS.characters
-    ? `The settings document is longer than ${SETTINGS_LIMITS.characters} characters`
-    : undefined;
+    ? { problem: `The settings document is longer than ${SETTINGS_LIMITS.characters} characters` }
+    : { text };
+}
+
+/** Why a document cannot be kept, or none when it can. */
+export function settingsDocumentProblem(namespaces: Namespaces): string | undefined {
+  return checkedSettingsDocument(namespaces).problem;
 }

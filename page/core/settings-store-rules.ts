@@ -12,12 +12,12 @@ import {
 } from '../../common/settings-document.ts';
 
 export {
+  checkedSettingsDocument,
   isPlainObject,
   mergeNamespaces,
   namespacesOf,
   ownEntry,
   settingsDataProblem,
-  settingsDocumentProblem,
   type Namespaces,
 } from '../../common/settings-document.ts';
 

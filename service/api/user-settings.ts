@@ -6,6 +6,7 @@ import { isObject, objectBody } from '../input.ts';
 import type { ApiRoute } from './api-route.ts';
 import { ACCOUNT_ROUTES } from '../../common/service-api.ts';
 import {
+  checkedSettingsDocument,
   isNamespaceEntry,
   mergeNamespaces,
   namespacesOf,
@@ -54,14 +55,14 @@ export class UserSettingsStore {
       const merged = {
         namespaces: mergeNamespaces(this.get(accountId)?.namespaces ?? namespacesOf(), pushed.namespaces),
       };
-      const problem = settingsDocumentProblem(merged.namespaces);
-      if (problem) throw badRequest(problem);
+      const checked = checkedSettingsDocument(merged.namespaces);
+      if (checked.problem !== undefined) throw badRequest(checked.problem);
       this.#db
         .prepare(
           `INSERT INTO user_settings (account_id, document, updated_at) VALUES (?, ?, ?)
            ON CONFLICT (account_id) DO UPDATE SET document = excluded.document, updated_at = excluded.updated_at`,
         )
-        .run(accountId, JSON.stringify(merged), Date.now());
+        .run(accountId, checked.text, Date.now());
       return merged;
     })();
   }

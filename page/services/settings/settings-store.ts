@@ -18,6 +18,7 @@ import type { SettingsDocument } from '../../../common/settings-document.ts';
 import { createLogger, type Logger } from '../../../common/logger.ts';
 import { ListenerSet } from '../../core/store.ts';
 import {
+  checkedSettingsDocument,
   cleanSettingsValue,
   isPlainObject,
   localHoldsNewer,
@@ -28,7 +29,6 @@ import {
   parseSettingsText,
   remoteNamespaces,
   settingsDataProblem,
-  settingsDocumentProblem,
   type Namespaces,
   type SettingsData,
 } from '../../core/settings-store-rules.ts';
@@ -137,9 +137,9 @@ export class SettingsStore {
   }
 
   /** False when the storage refused the text (full, unavailable). */
-  #save(namespaces: Namespaces): boolean {
+  #save(namespaces: Namespaces, text = JSON.stringify({ namespaces })): boolean {
     try {
-      this.#storage.setItem(SETTINGS_STORAGE_KEY, JSON.stringify({ namespaces }));
+      this.#storage.setItem(SETTINGS_STORAGE_KEY, text);
     } catch {
       return false;
     }
@@ -171,11 +171,11 @@ export class SettingsStore {
     const keptTime = typeof existing?.updatedAt === 'number' ? existing.updatedAt : 0;
     const updatedAt = options.loaded ? keptTime : this.#now();
     const next = namespacesOf([...Object.entries(namespaces), [namespace, { data: cleaned, updatedAt }]]);
-    const problem = settingsDocumentProblem(next);
-    if (problem) return this.#refuse(namespace, problem);
+    const checked = checkedSettingsDocument(next);
+    if (checked.problem !== undefined) return this.#refuse(namespace, checked.problem);
     // A refused save changed nothing: telling listeners would make them re-read the old data and
     // take back the change they hold in memory.
-    if (!this.#save(next)) return;
+    if (!this.#save(next, checked.text)) return;
     this.#notify();
     clearTimeout(this.#pushTimer);
     this.#pushTimer = setTimeout(() => {
