@@ -69,8 +69,24 @@ describe('what the service may contribute', () => {
     ['the service lacks a local namespace', { a: entry(1) }, {}, true],
     ['the service holds everything newer or equal', { a: entry(1) }, { a: entry(1), b: entry(0) }, false],
     ['nothing on either side', {}, {}, false],
+    ['the service lacks a local "constructor"', { constructor: entry(1) }, {}, true],
+    ['the service lacks a local "toString"', { toString: entry(1) }, { a: entry(2) }, true],
+    ['the service holds only a "valueOf"', {}, { valueOf: entry(1) }, false],
   ])('the local side holds something newer when %s', (_name, local, remote, newer) => {
     expect(localHoldsNewer(local, remote, mergeNamespaces(local, remote))).toBe(newer);
+  });
+
+  it('keeps namespaces named like inherited properties, in stored text and from the service', () => {
+    const text =
+      '{"namespaces":{"__proto__":{"data":{"__proto__":1},"updatedAt":1},"constructor":{"data":{},"updatedAt":2}}}';
+    const names = (namespaces: object) =>
+      Object.entries(namespaces).map(([name, item]) => [name, JSON.stringify(item)]);
+    const expected = [
+      ['__proto__', '{"data":{"__proto__":1},"updatedAt":1}'],
+      ['constructor', '{"data":{},"updatedAt":2}'],
+    ];
+    expect(names(parseSettingsText(text))).toEqual(expected);
+    expect(names(remoteNamespaces(JSON.parse(text)))).toEqual(expected);
   });
 
   it('ignores remote entries without object data or a real time', () => {

@@ -2,30 +2,49 @@
 // it, the fallbacks to the keys older builds used, and which entries of the service's copy count.
 // The merge of two copies is the one the service uses too. No storage, no network: the store
 // applies these.
-import { isNamespaceEntry, isPlainObject, type Namespaces } from '../../common/settings-document.ts';
+import {
+  isNamespaceEntry,
+  isPlainObject,
+  namespacesOf,
+  ownEntry,
+  type NamespaceEntry,
+  type Namespaces,
+} from '../../common/settings-document.ts';
 
-export { isPlainObject, mergeNamespaces, type Namespaces } from '../../common/settings-document.ts';
+export {
+  checkedSettingsDocument,
+  isPlainObject,
+  mergeNamespaces,
+  namespacesOf,
+  ownEntry,
+  settingsDataProblem,
+  type Namespaces,
+} from '../../common/settings-document.ts';
 
 export type SettingsData = Record<string, unknown>;
 
 /** Damaged text, or text without a `namespaces` object, reads as the empty document. */
 export function parseSettingsText(text: string | null): Namespaces {
-  if (!text) return {};
+  if (!text) return namespacesOf();
   try {
     const parsed = JSON.parse(text) as unknown;
-    if (isPlainObject(parsed) && isPlainObject(parsed.namespaces)) return parsed.namespaces as Namespaces;
+    if (isPlainObject(parsed) && isPlainObject(parsed.namespaces)) {
+      return namespacesOf(Object.entries(parsed.namespaces) as [string, NamespaceEntry][]);
+    }
   } catch {
     // A damaged document reads as empty; the next write replaces it.
   }
-  return {};
+  return namespacesOf();
 }
 
 /** The namespaces of a document from the service; malformed entries are left out. */
 export function remoteNamespaces(document: unknown): Namespaces {
-  if (!isPlainObject(document) || !isPlainObject(document.namespaces)) return {};
-  return Object.fromEntries(
-    Object.entries(document.namespaces).filter(([, entry]) => isNamespaceEntry(entry)),
-  ) as Namespaces;
+  if (!isPlainObject(document) || !isPlainObject(document.namespaces)) return namespacesOf();
+  return namespacesOf(
+    Object.entries(document.namespaces).filter((named): named is [string, NamespaceEntry] =>
+      isNamespaceEntry(named[1]),
+    ),
+  );
 }
 
 const SCRIPT_BLOCK = /<script[\s\S]*?<\/script>/gi;
@@ -59,9 +78,9 @@ export function cleanSettingsValue(value: unknown): unknown {
 /** Whether the merge kept a local entry that the service lacks or holds in an older form. */
 export function localHoldsNewer(local: Namespaces, remote: Namespaces, merged: Namespaces): boolean {
   return Object.keys(merged).some((name) => {
-    const mine = local[name];
+    const mine = ownEntry(local, name);
     if (!mine) return false;
-    const theirs = remote[name];
+    const theirs = ownEntry(remote, name);
     return !theirs || mine.updatedAt > theirs.updatedAt;
   });
 }

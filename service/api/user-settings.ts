@@ -6,21 +6,24 @@ import { isObject, objectBody } from '../input.ts';
 import type { ApiRoute } from './api-route.ts';
 import { ACCOUNT_ROUTES } from '../../common/service-api.ts';
 import {
+  checkedSettingsDocument,
   isNamespaceEntry,
   mergeNamespaces,
-  type NamespaceEntry,
+  namespacesOf,
+  settingsDocumentProblem,
+  SETTINGS_LIMITS,
   type SettingsDocument,
 } from '../../common/settings-document.ts';
-
-const MAX_NAMESPACES = 100;
 
 function parseDocument(value: unknown): SettingsDocument {
   if (!isObject(value) || !isObject(value.namespaces)) {
     throw badRequest('"settings" must be a document with "namespaces"');
   }
   const names = Object.keys(value.namespaces);
-  if (names.length > MAX_NAMESPACES) throw badRequest(`More than ${MAX_NAMESPACES} namespaces`);
-  const namespaces: Record<string, NamespaceEntry> = {};
+  if (names.length > SETTINGS_LIMITS.namespaces) {
+    throw badRequest(`More than ${SETTINGS_LIMITS.namespaces} namespaces`);
+  }
+  const namespaces = namespacesOf();
   for (const name of names) {
     const entry = value.namespaces[name];
     if (!isNamespaceEntry(entry)) {
@@ -28,6 +31,8 @@ function parseDocument(value: unknown): SettingsDocument {
     }
     namespaces[name] = { data: entry.data, updatedAt: entry.updatedAt };
   }
+  const problem = settingsDocumentProblem(namespaces);
+  if (problem) throw badRequest(problem);
   return { namespaces };
 }
 
@@ -44,17 +49,20 @@ export class UserSettingsStore {
     return row ? (JSON.parse(row.document) as SettingsDocument) : null;
   }
 
+  /** Refuses, keeping the stored copy, a push whose merge with it would exceed the limits. */
   save(accountId: string, pushed: SettingsDocument): SettingsDocument {
     return this.#db.transaction(() => {
       const merged = {
-        namespaces: mergeNamespaces(this.get(accountId)?.namespaces ?? {}, pushed.namespaces),
+        namespaces: mergeNamespaces(this.get(accountId)?.namespaces ?? namespacesOf(), pushed.namespaces),
       };
+      const checked = checkedSettingsDocument(merged.namespaces);
+      if (checked.problem !== undefined) throw badRequest(checked.problem);
       this.#db
         .prepare(
           `INSERT INTO user_settings (account_id, document, updated_at) VALUES (?, ?, ?)
            ON CONFLICT (account_id) DO UPDATE SET document = excluded.document, updated_at = excluded.updated_at`,
         )
-        .run(accountId, JSON.stringify(merged), Date.now());
+        .run(accountId, checked.text, Date.now());
       return merged;
     })();
   }

@@ -3,7 +3,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../../../service/testing/test-service.ts';
 import { ServiceApiClient } from '../account/service-api-client.ts';
-import type { SettingsDocument } from '../../../common/settings-document.ts';
+import {
+  SETTINGS_LIMITS,
+  type Namespaces,
+  type SettingsDocument,
+} from '../../../common/settings-document.ts';
+import type { SettingsData } from '../../core/settings-store-rules.ts';
 import { memoryStorage } from './settings-store.fixture.ts';
 import { SETTINGS_STORAGE_KEY, SettingsStore, type SettingsStorage } from './settings-store.ts';
 
@@ -67,6 +72,18 @@ async function signedInStore(options: { storage?: SettingsStorage; signedIn?: bo
     seedService,
     settle,
     signOut: () => (token = ''),
+    /** A store of another computer signed in to the same account. */
+    elsewhere: () => {
+      const client = new ServiceApiClient({
+        apiEndpoint: local.service.url,
+        getCognitoToken: async () => id_token,
+      });
+      return new SettingsStore({
+        storage: memoryStorage(),
+        getIdToken: async () => id_token,
+        getClient: () => client,
+      });
+    },
   };
 }
 
@@ -323,5 +340,103 @@ describe('sync with the service', () => {
       'Failed to sync settings from server:',
       expect.objectContaining({ message: 'TTS API endpoint not configured' }),
     );
+  });
+});
+
+describe('names that plain objects inherit', () => {
+  const INHERITED_NAMES = ['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf'];
+  /** Data as JSON text reads it: "__proto__" is a field of its own. */
+  const odd = () => JSON.parse('{"__proto__":{"polluted":true},"constructor":"plain"}') as SettingsData;
+
+  it('are namespaces like any other: written, pushed, and read back by another computer', async () => {
+    const { store, storage, seedService, serviceCopy, settle, elsewhere } = await signedInStore();
+    await seedService({
+      namespaces: JSON.parse('{"valueOf":{"data":{"from":"service"},"updatedAt":9}}') as Namespaces,
+    });
+    for (const name of INHERITED_NAMES.slice(0, -1)) store.write(name, odd());
+    await vi.advanceTimersByTimeAsync(800);
+    await settle();
+    await store.syncFromServer();
+
+    const held = JSON.stringify(odd());
+    const expected = [
+      ...INHERITED_NAMES.slice(0, -1).map((name) => [name, held]),
+      ['valueOf', '{"from":"service"}'],
+    ];
+    const readBack = (from: SettingsStore) =>
+      INHERITED_NAMES.map((name) => [name, JSON.stringify(from.read(name))]);
+    expect(readBack(store)).toEqual(expected);
+    expect(readBack(new SettingsStore({ storage }))).toEqual(expected);
+    // The same entries on both sides, each in the order its pushes and pulls produced.
+    const entries = (document: SettingsDocument | null) =>
+      Object.entries(document?.namespaces ?? {})
+        .map(([name, entry]) => `${name}=${JSON.stringify(entry)}`)
+        .sort();
+    expect(entries(await serviceCopy())).toEqual(entries(stored(storage)));
+
+    const other = elsewhere();
+    await other.syncFromServer();
+    expect(readBack(other)).toEqual(expected);
+    expect(Object.getPrototypeOf({})).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('are preference fields like any other', async () => {
+    const { store } = await signedInStore({ signedIn: false });
+    for (const name of INHERITED_NAMES) expect(store.preference(name, 'fallback').get()).toBe('fallback');
+    for (const name of INHERITED_NAMES) store.preference(name, '').set(`set ${name}`);
+    expect(Object.entries(store.read('prefs') ?? {})).toEqual(
+      INHERITED_NAMES.map((name) => [name, `set ${name}`]),
+    );
+    store.preference('__proto__', '').set(undefined);
+    expect(Object.keys(store.read('prefs') ?? {})).toEqual(INHERITED_NAMES.slice(1));
+  });
+});
+
+describe('limits', () => {
+  function nested(levels: number): SettingsData {
+    let data: SettingsData = {};
+    for (let level = 1; level < levels; level++) data = { a: data };
+    return data;
+  }
+  const cyclic: SettingsData = {};
+  cyclic.self = cyclic;
+
+  it.each([
+    ['data deeper than allowed', () => nested(SETTINGS_LIMITS.depth + 1), /deeper than 32 levels/],
+    ['data thousands of levels deep', () => nested(100_000), /deeper than 32 levels/],
+    ['data that holds itself', () => cyclic, /deeper than 32 levels/],
+    [
+      'data that makes the document too long',
+      () => ({ pad: 'x'.repeat(SETTINGS_LIMITS.characters) }),
+      /longer/,
+    ],
+  ])('refuse %s: one console line, the document as it was, nobody told', async (_name, data, problem) => {
+    const { store, storage, puts } = await signedInStore();
+    store.write('prefs', { username: 'kept' });
+    await vi.advanceTimersByTimeAsync(800);
+    puts.mockClear();
+    const before = storage.getItem(SETTINGS_STORAGE_KEY);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const heard = vi.fn();
+    store.subscribe(heard);
+
+    expect(store.write('prefs', data())).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(800);
+    expect(warn).toHaveBeenCalledOnce();
+    expect(warn).toHaveBeenCalledWith(
+      'Settings namespace "prefs" was not written:',
+      expect.stringMatching(problem),
+    );
+    expect(storage.getItem(SETTINGS_STORAGE_KEY)).toBe(before);
+    expect(store.read('prefs')).toEqual({ username: 'kept' });
+    expect(heard).not.toHaveBeenCalled();
+    expect(puts).not.toHaveBeenCalled();
+  });
+
+  it('keep data at the deepest level allowed', async () => {
+    const { store } = await signedInStore({ signedIn: false });
+    store.write('prefs', nested(SETTINGS_LIMITS.depth));
+    expect(store.read('prefs')).toEqual(nested(SETTINGS_LIMITS.depth));
   });
 });

@@ -15,15 +15,20 @@
 // seldom, read the storage afresh so that they never push or merge a copy the storage no longer holds.
 import type { ServiceApiClient } from '../account/service-api-client.ts';
 import type { SettingsDocument } from '../../../common/settings-document.ts';
+import { createLogger, type Logger } from '../../../common/logger.ts';
 import { ListenerSet } from '../../core/store.ts';
 import {
+  checkedSettingsDocument,
   cleanSettingsValue,
   isPlainObject,
   localHoldsNewer,
   mergeNamespaces,
+  namespacesOf,
   olderNamespaceData,
+  ownEntry,
   parseSettingsText,
   remoteNamespaces,
+  settingsDataProblem,
   type Namespaces,
   type SettingsData,
 } from '../../core/settings-store-rules.ts';
@@ -49,6 +54,8 @@ export interface SettingsStoreDeps {
    */
   readonly onExternalChange?: (listener: (key: string | null) => void) => () => void;
   readonly now?: () => number;
+  /** The program's console by default. */
+  readonly logger?: Logger;
 }
 
 export interface WriteOptions {
@@ -83,7 +90,8 @@ export class SettingsStore {
   readonly #getIdToken: () => Promise<string>;
   readonly #getClient: () => ServiceApiClient | undefined;
   readonly #now: () => number;
-  readonly #listeners = new ListenerSet((error) => console.error('A settings listener failed:', error));
+  readonly #logger: Logger;
+  readonly #listeners = new ListenerSet((error) => this.#logger.error('A settings listener failed:', error));
   readonly #stopExternal: () => void;
   /** The document as last read or saved; undefined when the storage must be read again. */
   #document: Namespaces | undefined;
@@ -95,6 +103,7 @@ export class SettingsStore {
     this.#getIdToken = deps.getIdToken ?? (async () => '');
     this.#getClient = deps.getClient ?? (() => undefined);
     this.#now = deps.now ?? (() => Date.now());
+    this.#logger = deps.logger ?? createLogger();
     const onExternalChange = deps.onExternalChange ?? (deps.storage ? undefined : windowStorageEvents);
     this.#stopExternal =
       onExternalChange?.((key) => {
@@ -128,9 +137,9 @@ export class SettingsStore {
   }
 
   /** False when the storage refused the text (full, unavailable). */
-  #save(namespaces: Namespaces): boolean {
+  #save(namespaces: Namespaces, text = JSON.stringify({ namespaces })): boolean {
     try {
-      this.#storage.setItem(SETTINGS_STORAGE_KEY, JSON.stringify({ namespaces }));
+      this.#storage.setItem(SETTINGS_STORAGE_KEY, text);
     } catch {
       return false;
     }
@@ -143,27 +152,40 @@ export class SettingsStore {
   }
 
   read(namespace: string): SettingsData | undefined {
-    const namespaces = this.#load();
-    const data: unknown = Object.hasOwn(namespaces, namespace) ? namespaces[namespace]?.data : undefined;
+    const data: unknown = ownEntry(this.#load(), namespace)?.data;
     return isPlainObject(data) ? data : olderNamespaceData(namespace, this.#getItem);
   }
 
+  /**
+   * Data beyond the document's limits is refused with one console line and the document stays as
+   * it was: the service would refuse every push of it, and its depth would overflow the walks over it.
+   */
   write(namespace: string, data: SettingsData, options: WriteOptions = {}): void {
+    // Checked before cleaning, which walks the data as deep as it goes.
+    const deep = settingsDataProblem(data);
+    if (deep) return this.#refuse(namespace, deep);
     const cleaned = cleanSettingsValue(data) as SettingsData;
     const namespaces = this.#load();
-    const existing = Object.hasOwn(namespaces, namespace) ? namespaces[namespace] : undefined;
+    const existing = ownEntry(namespaces, namespace);
     if (existing && JSON.stringify(existing.data) === JSON.stringify(cleaned)) return;
     const keptTime = typeof existing?.updatedAt === 'number' ? existing.updatedAt : 0;
     const updatedAt = options.loaded ? keptTime : this.#now();
+    const next = namespacesOf([...Object.entries(namespaces), [namespace, { data: cleaned, updatedAt }]]);
+    const checked = checkedSettingsDocument(next);
+    if (checked.problem !== undefined) return this.#refuse(namespace, checked.problem);
     // A refused save changed nothing: telling listeners would make them re-read the old data and
     // take back the change they hold in memory.
-    if (!this.#save({ ...namespaces, [namespace]: { data: cleaned, updatedAt } })) return;
+    if (!this.#save(next, checked.text)) return;
     this.#notify();
     clearTimeout(this.#pushTimer);
     this.#pushTimer = setTimeout(() => {
       this.#pushTimer = undefined;
       void this.syncToServer();
     }, SETTINGS_PUSH_DELAY_MS);
+  }
+
+  #refuse(namespace: string, problem: string): void {
+    this.#logger.warn(`Settings namespace "${namespace}" was not written:`, problem);
   }
 
   subscribe(listener: () => void): () => void {
@@ -193,7 +215,7 @@ export class SettingsStore {
       const answer = await client.setUserSettings({ namespaces });
       this.applyServerSettings(answer.settings);
     } catch (error) {
-      console.warn('Failed to sync settings to server:', error);
+      this.#logger.warn('Failed to sync settings to server:', error);
     }
   }
 
@@ -220,13 +242,16 @@ export class SettingsStore {
         this.applyServerSettings({ namespaces: merged });
       }
     } catch (error) {
-      console.warn('Failed to sync settings from server:', error);
+      this.#logger.warn('Failed to sync settings from server:', error);
     }
   }
 
-  /** Replaces one field of "prefs", keeping the fields of its other writers. */
+  /**
+   * Replaces one field of "prefs", keeping the fields of its other writers. The copy has no
+   * prototype, so that a field called "__proto__" is set as a field like any other.
+   */
   setPreference(key: string, value: unknown): void {
-    const prefs: SettingsData = { ...this.read('prefs') };
+    const prefs: SettingsData = Object.assign(Object.create(null) as SettingsData, this.read('prefs'));
     if (value === undefined) delete prefs[key];
     else prefs[key] = value;
     this.write('prefs', prefs);
@@ -235,7 +260,8 @@ export class SettingsStore {
   preference<T>(key: string, fallback: T): Preference<T> {
     return {
       get: () => {
-        const value = this.read('prefs')?.[key];
+        const prefs = this.read('prefs');
+        const value = prefs && Object.hasOwn(prefs, key) ? prefs[key] : undefined;
         return value === undefined || value === null ? fallback : (value as T);
       },
       set: (value) => this.setPreference(key, value),
