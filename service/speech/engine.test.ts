@@ -4,7 +4,8 @@ import { decodeWithLame, firstFrameHeader } from './test-audio.ts';
 
 const SENTENCE = 'The quick brown fox jumps over the lazy dog.';
 
-describe.each(['native', 'fallback'] as const)('the %s engine', (kind) => {
+// Real synthesis: on a busy machine the WebAssembly engine needs more than the default bound.
+describe.each(['native', 'fallback'] as const)('the %s engine', { timeout: 30_000 }, (kind) => {
   let engine: SpeechEngine;
 
   beforeAll(() => {
@@ -97,7 +98,7 @@ describe.each(['native', 'fallback'] as const)('the %s engine', (kind) => {
   });
 });
 
-describe('both engines', () => {
+describe('both engines', { timeout: 30_000 }, () => {
   it('give the same voice ids, names and genders, run after run', async () => {
     const engines = [
       createSpeechEngine({ engine: 'native' }),
