@@ -43,6 +43,8 @@ export interface ServiceOptions {
   readonly pageServerPorts?: readonly number[];
   readonly extraRedirectUris?: readonly string[];
   readonly bodyLimitBytes?: number;
+  /** Audio bytes that finished speech jobs keep for late status requests, the oldest going first. */
+  readonly keptSpeechBytes?: number;
   /** Where the service's console lines go; the program's console under "[service]" by default. */
   readonly logger?: Logger;
 }
@@ -109,7 +111,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const profiles = new ProfileStore(db);
   const engine = createSpeechEngine();
   const catalogue = new VoiceCatalogue(db, engine, logger);
-  const jobs = new TtsJobTable({ logger });
+  const jobs = new TtsJobTable({ logger, maxKeptAudioBytes: options.keptSpeechBytes });
   const blocks = new PickerBlocks(db);
   const assignments = new VoiceAssignmentStore(db);
   const modControl = new ModControlStore(db);
