@@ -1,5 +1,6 @@
 // The few pieces of HTTP the service needs on top of node:http: JSON in and out with a size limit,
-// an error that carries its status, and a route table with path parameters.
+// the size of a request's headers, an error that carries its status, and a route table with path
+// parameters.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export class HttpError extends Error {
@@ -32,6 +33,27 @@ export function sendJson(
     ...headers,
   });
   res.end(text);
+}
+
+/** The size of the request's header fields as they came (each "name: value" line with its CRLF). */
+export function headerBytes(req: IncomingMessage): number {
+  let bytes = 0;
+  for (const field of req.rawHeaders) bytes += field.length + 2;
+  return bytes;
+}
+
+/** A whole JSON error answer for a socket, when Node could not make a request to answer of it. */
+export function rawErrorAnswer(status: number, reason: string, message: string): string {
+  const body = JSON.stringify({ error: message });
+  return [
+    `HTTP/1.1 ${status} ${reason}`,
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    'Cache-Control: no-store',
+    'Connection: close',
+    '',
+    body,
+  ].join('\r\n');
 }
 
 export async function readBody(req: IncomingMessage, limitBytes: number): Promise<Buffer> {

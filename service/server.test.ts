@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CLIENT_ID, startTestService, type TestService } from './testing/test-service.ts';
+import { connect } from 'node:net';
+import { CLIENT_ID, PAGE_ORIGIN, startTestService, type TestService } from './testing/test-service.ts';
 
 function routeUrl(base: string, pattern: string): string {
   return (
@@ -129,6 +130,30 @@ describe('bad input', () => {
 
   it('refuses a body that is not declared as JSON', async () => {
     expect((await raw('PUT', '/me/thief-mode', '{"enabled":true}', 'text/plain')).status).toBe(400);
+  });
+
+  it('answers a bearer too large for the headers with 431, which a page can read, and keeps serving', async () => {
+    const bearer = 'a'.repeat(30 * 1024);
+    const answer = await fetch(`${local.service.url}/me/settings`, {
+      headers: { authorization: `Bearer ${bearer}`, origin: PAGE_ORIGIN },
+    });
+    expect(answer.status).toBe(431);
+    expect(answer.headers.get('access-control-allow-origin')).toBe(PAGE_ORIGIN);
+    expect(await answer.json()).toEqual({ error: 'The request headers are too large' });
+
+    // Past what Node parses at all there is no request, but the socket still gets the status.
+    const { host } = new URL(local.service.url);
+    const socket = connect(local.service.port, '127.0.0.1');
+    socket.end(
+      `GET /me/settings HTTP/1.1\r\nHost: ${host}\r\nAuthorization: Bearer ${bearer.repeat(4)}\r\n\r\n`,
+    );
+    let reply = '';
+    for await (const chunk of socket) reply += String(chunk);
+    expect(reply.split('\r\n')[0]).toBe('HTTP/1.1 431 Request Header Fields Too Large');
+    expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({
+      error: 'The request headers are too large',
+    });
+    expect((await call(`${local.service.url}/me/settings`, 'GET', token)).status).toBe(200);
   });
 
   it('answers unknown paths with 404 and keeps serving', async () => {

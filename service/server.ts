@@ -23,7 +23,15 @@ import { PickerBlocks, pickerRoutes } from './api/voice-picker.ts';
 import { createBearerVerifier } from './bearer-auth.ts';
 import { openDatabase } from './database.ts';
 import { FaultTable, playFault } from './faults.ts';
-import { HttpError, matchRoute, readJson, sendJson, type Route } from './http-kit.ts';
+import {
+  headerBytes,
+  HttpError,
+  matchRoute,
+  rawErrorAnswer,
+  readJson,
+  sendJson,
+  type Route,
+} from './http-kit.ts';
 import { loadProviderSecrets } from './oidc/provider-secrets.ts';
 import { createSignInProvider, type TokenLifetimes } from './oidc/sign-in-provider.ts';
 import { createSpeechEngine } from './speech/engine.ts';
@@ -43,6 +51,8 @@ export interface ServiceOptions {
   readonly pageServerPorts?: readonly number[];
   readonly extraRedirectUris?: readonly string[];
   readonly bodyLimitBytes?: number;
+  /** Audio bytes that finished speech jobs keep for late status requests, the oldest going first. */
+  readonly keptSpeechBytes?: number;
   /** Where the service's console lines go; the program's console under "[service]" by default. */
   readonly logger?: Logger;
 }
@@ -66,6 +76,12 @@ export const DEFAULT_LIFETIMES: TokenLifetimes = {
 
 export const DEMO_EMAIL = 'demo@korvala.local';
 const DEFAULT_BODY_LIMIT = 1024 * 1024;
+// Headers past MAX_HEADER_BYTES are answered 431 by the handler, with the CORS headers that let a
+// page read the status. Node's parser gets a larger limit so that it hands such requests over
+// instead of refusing them itself; past that limit there is no request, only a socket to answer on.
+const MAX_HEADER_BYTES = 16 * 1024;
+const PARSER_HEADER_LIMIT = 64 * 1024;
+const HEADERS_TOO_LARGE = 'The request headers are too large';
 const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const local = settingsForProfile('local');
 
@@ -109,7 +125,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const profiles = new ProfileStore(db);
   const engine = createSpeechEngine();
   const catalogue = new VoiceCatalogue(db, engine, logger);
-  const jobs = new TtsJobTable({ logger });
+  const jobs = new TtsJobTable({ logger, maxKeptAudioBytes: options.keptSpeechBytes });
   const blocks = new PickerBlocks(db);
   const assignments = new VoiceAssignmentStore(db);
   const modControl = new ModControlStore(db);
@@ -145,10 +161,23 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   let handle: (req: IncomingMessage, res: ServerResponse) => Promise<void> = async (_req, res) =>
     sendJson(res, 503, { error: 'Starting' });
-  const server = createServer((req, res) => {
+  // The response each connection is writing: an answer written straight to the socket would be
+  // spliced into it.
+  const answering = new WeakMap<object, ServerResponse>();
+  const server = createServer({ maxHeaderSize: PARSER_HEADER_LIMIT }, (req, res) => {
+    answering.set(req.socket, res);
+    res.once('close', () => {
+      if (answering.get(req.socket) === res) answering.delete(req.socket);
+    });
     handle(req, res).catch((error: unknown) => answerError(res, error, logger));
   });
-  server.on('clientError', (_error, socket) => socket.destroy());
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    if (error.code === 'HPE_HEADER_OVERFLOW' && socket.writable && !answering.has(socket)) {
+      socket.end(rawErrorAnswer(431, 'Request Header Fields Too Large', HEADERS_TOO_LARGE));
+      return;
+    }
+    socket.destroy();
+  });
 
   let port: number;
   try {
@@ -192,6 +221,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   handle = async (req, res) => {
     if (!ownHosts.has(req.headers.host ?? '')) return sendJson(res, 421, { error: 'Unexpected host' });
+    const origin = req.headers.origin;
+    const cors: Record<string, string> =
+      origin && allowedOrigins.has(origin) ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : {};
+    if (headerBytes(req) > MAX_HEADER_BYTES) return sendJson(res, 431, { error: HEADERS_TOO_LARGE }, cors);
     const method = req.method ?? 'GET';
     const target = URL.parse(req.url ?? '/', url);
     if (!target) return sendJson(res, 400, { error: 'Malformed request target' });
@@ -213,9 +246,6 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     if (pathname === mountPath || pathname.startsWith(`${mountPath}/`))
       return signIn.handle(req, res, pathname);
 
-    const origin = req.headers.origin;
-    const cors: Record<string, string> =
-      origin && allowedOrigins.has(origin) ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : {};
     if (method === 'OPTIONS') {
       res.writeHead(204, {
         ...cors,

@@ -25,6 +25,14 @@ function seconds(name: string, text: string | undefined): number | undefined {
   return value;
 }
 
+function mebibytes(name: string, text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1)
+    throw new SettingError(`${name} must be a whole number of MiB (≥ 1)`);
+  return value * 1024 * 1024;
+}
+
 function flag(text: string | undefined, fallback: boolean): boolean {
   if (text === undefined || text === '') return fallback;
   return text === '1' || text.toLowerCase() === 'true';
@@ -65,5 +73,6 @@ export function serviceOptionsFromEnv(env: Env): ServiceOptions {
     testControl: flag(env.KORVALA_TEST_CONTROL, false),
     pageServerPorts: [...new Set([LOCAL_PORTS.pageServer, ...(extraPagePort ? [extraPagePort] : [])])],
     extraRedirectUris: redirectUris(env.KORVALA_SERVICE_REDIRECT_URIS),
+    keptSpeechBytes: mebibytes('KORVALA_KEPT_SPEECH_MIB', env.KORVALA_KEPT_SPEECH_MIB),
   };
 }

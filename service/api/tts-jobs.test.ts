@@ -113,4 +113,31 @@ describe('TtsJobTable', () => {
     expect(table.get('a', job.id)).toBeUndefined();
     expect(table.submit('a', { requestId: 'irc:1', priority: 0, work: work('again') })).not.toBe(job);
   });
+
+  it('bounds the audio finished jobs keep, forgetting the oldest first but never the newest', async () => {
+    const { work, end } = harness();
+    const table = new TtsJobTable({ logger, concurrency: 1, maxKeptAudioBytes: 10 });
+    const finish = async (name: string, outcome: JobOutcome) => {
+      const job = table.submit('a', { requestId: name, priority: 0, work: work(name) });
+      await settle();
+      await end(name, outcome);
+      return job;
+    };
+    const kept = (...jobs: { id: string }[]) => jobs.map((job) => table.get('a', job.id) !== undefined);
+    const audio = (bytes: number): JobOutcome => ({ status: 'done', audio: Buffer.alloc(bytes) });
+
+    const first = await finish('first', audio(4));
+    const second = await finish('second', audio(4));
+    expect(kept(first, second)).toEqual([true, true]);
+    const third = await finish('third', audio(4));
+    expect(kept(first, second, third)).toEqual([false, true, true]);
+    expect(table.submit('a', { requestId: 'first', priority: 0, work: work('again') })).not.toBe(first);
+    await settle();
+    await end('again', { status: 'skipped', reason: 'Viewer disabled TTS' });
+
+    const large = await finish('large', audio(25));
+    expect(kept(second, third, large)).toEqual([false, false, true]);
+    const skipped = await finish('skipped', { status: 'skipped', reason: 'Viewer disabled TTS' });
+    expect(kept(large, skipped)).toEqual([false, true]);
+  });
 });

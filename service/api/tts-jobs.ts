@@ -1,7 +1,9 @@
 // The synthesis job table. Every request becomes a job (a synchronous answer simply waits for its
 // own), jobs run a few at a time with the highest priority first and otherwise in arrival order,
 // and a repeated request id of an account is answered by its existing job. Finished jobs are kept a
-// while so that a late status request or a repeated request still finds them.
+// while so that a late status request or a repeated request still finds them, but their audio is
+// held in memory, so what they keep is bounded in bytes as well as in time and number: the oldest
+// finished job goes first and is then unknown (a status request for it answers 404).
 import type { Logger } from '../../common/logger.ts';
 import { randomUUID } from 'node:crypto';
 
@@ -33,8 +35,10 @@ export interface TtsJobTableOptions {
   /** Jobs an account may have queued or running at once. */
   maxActivePerAccount?: number;
   keepFinishedMs?: number;
-  /** Finished jobs kept at most, the oldest going first; they hold their audio. */
+  /** Finished jobs kept at most, the oldest going first. */
   maxKept?: number;
+  /** Audio bytes the finished jobs keep at most, the oldest going first. */
+  maxKeptAudioBytes?: number;
   now?: () => number;
 }
 
@@ -55,15 +59,25 @@ interface JobEntry extends TtsJob {
 
 const LIVE: ReadonlySet<JobStatus> = new Set(['queued', 'running']);
 
+export const DEFAULT_KEPT_AUDIO_BYTES = 32 * 1024 * 1024;
+
+function audioBytes(job: JobEntry): number {
+  return job.outcome?.status === 'done' ? job.outcome.audio.byteLength : 0;
+}
+
 export class TtsJobTable {
   readonly #concurrency: number;
   readonly #maxActive: number;
   readonly #keepFinishedMs: number;
   readonly #maxKept: number;
+  readonly #maxKeptAudioBytes: number;
   readonly #now: () => number;
   readonly #logger: Logger;
   readonly #jobs = new Map<string, JobEntry>();
   readonly #byRequest = new Map<string, JobEntry>();
+  // Finished jobs in the order they finished, which is also the order of their finishing times.
+  readonly #finished = new Set<JobEntry>();
+  #keptAudioBytes = 0;
   #queue: JobEntry[] = [];
   #running = 0;
   #order = 0;
@@ -75,6 +89,7 @@ export class TtsJobTable {
     this.#maxActive = options.maxActivePerAccount ?? 50;
     this.#keepFinishedMs = options.keepFinishedMs ?? 10 * 60_000;
     this.#maxKept = options.maxKept ?? 2000;
+    this.#maxKeptAudioBytes = options.maxKeptAudioBytes ?? DEFAULT_KEPT_AUDIO_BYTES;
     this.#now = options.now ?? Date.now;
     this.#logger = options.logger;
   }
@@ -180,22 +195,32 @@ export class TtsJobTable {
     job.status = status;
     job.outcome = outcome;
     job.finishedAt = this.#now();
+    this.#finished.add(job);
+    this.#keptAudioBytes += audioBytes(job);
     job.settle();
+    // At once rather than at the next request: a burst of long reads must not pile up audio first.
+    this.#purge();
   }
 
   #purge(): void {
     const before = this.#now() - this.#keepFinishedMs;
-    let excess = this.#jobs.size - this.#maxKept;
-    // The map keeps creation order, so the oldest jobs are met first.
-    for (const [id, job] of this.#jobs) {
-      if (job.finishedAt === undefined) continue;
-      if (job.finishedAt > before && excess <= 0) continue;
-      excess -= 1;
-      this.#jobs.delete(id);
-      if (job.requestId === undefined) continue;
-      const key = requestKey(job.accountId, job.requestId);
-      if (this.#byRequest.get(key) === job) this.#byRequest.delete(key);
+    for (const job of this.#finished) {
+      const expired = (job.finishedAt as number) <= before;
+      const tooMany = this.#jobs.size > this.#maxKept;
+      // The newest finished job always stays, however large, so that its poller can collect it.
+      const tooLarge = this.#keptAudioBytes > this.#maxKeptAudioBytes && this.#finished.size > 1;
+      if (!expired && !tooMany && !tooLarge) return;
+      this.#forget(job);
     }
+  }
+
+  #forget(job: JobEntry): void {
+    this.#finished.delete(job);
+    this.#keptAudioBytes -= audioBytes(job);
+    this.#jobs.delete(job.id);
+    if (job.requestId === undefined) return;
+    const key = requestKey(job.accountId, job.requestId);
+    if (this.#byRequest.get(key) === job) this.#byRequest.delete(key);
   }
 }
 

@@ -1,5 +1,7 @@
 // The local service in a child process, for tests whose own environment cannot host it (a jsdom
-// test's typed arrays come from another realm than the ones the token signing library expects).
+// test's typed arrays come from another realm than the ones the token signing library expects), and
+// for benches that measure the service's own memory. Node runs the service itself (tsx as a loader,
+// not as a wrapper process), so the child's pid is the service's.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,18 +13,21 @@ import { serviceControls, type ServiceControls } from './service-controls.ts';
 export interface ServiceProcess extends Pick<ServiceControls, 'control' | 'account'> {
   readonly url: string;
   readonly issuer: string;
+  readonly pid: number;
   close(): Promise<void>;
 }
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const START_LIMIT_MS = 30_000;
 
-export async function startServiceProcess(): Promise<ServiceProcess> {
+/** `settings` are more of the service's environment settings (service/service-settings.ts). */
+export async function startServiceProcess(settings: Record<string, string> = {}): Promise<ServiceProcess> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'korvala-service-process-'));
-  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), [path.join(root, 'service/main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service/main.ts')], {
     cwd: root,
     env: {
       ...process.env,
+      ...settings,
       KORVALA_SERVICE_PORT: '0',
       KORVALA_SERVICE_DATA_DIR: dataDir,
       KORVALA_TEST_CONTROL: '1',
@@ -64,6 +69,7 @@ export async function startServiceProcess(): Promise<ServiceProcess> {
   return {
     url,
     issuer,
+    pid: child.pid as number,
     control,
     account,
     close,

@@ -289,3 +289,37 @@ describe('playTTS', () => {
     expect(isMp3(played[0]?.[1] ?? '')).toBe(true);
   });
 });
+
+describe('a finished job the service has since forgotten', () => {
+  let small: TestService;
+  beforeAll(async () => {
+    // Room for the audio of one finished job only.
+    small = await startTestService({ keptSpeechBytes: 1 });
+  }, 60_000);
+  afterAll(() => small.close());
+
+  it('ends the poll at its first status request, a 404, without abandoning anything', async () => {
+    const token = (await small.account('forgotten@example.test', { ttsQueueMode: 'async' })).id_token;
+    const client = new ServiceApiClient({
+      apiEndpoint: `${small.service.url}/tts`,
+      getCognitoToken: async () => token,
+    });
+    const finishedJob = async (requestId: string) => {
+      const { jobId } = (await client.requestTTS(read({ async: true, requestId }))) as { jobId: string };
+      await client.pollJob(jobId, read({ requestId }));
+      return jobId;
+    };
+    const older = await finishedJob('irc:older');
+    await finishedJob('irc:newer');
+    await small.control('DELETE', '/test/requests');
+
+    await expect(client.pollJob(older, read({ requestId: 'irc:older' }))).rejects.toThrow(
+      'TTS job status failed (HTTP 404)',
+    );
+    const { requests } = await small.control<{ requests: { method: string; path: string }[] }>(
+      'GET',
+      '/test/requests',
+    );
+    expect(requests).toEqual([{ method: 'GET', path: `/tts/tts/jobs/${older}` }]);
+  });
+});
