@@ -27,8 +27,8 @@ function windowManagerRunning(): boolean {
 const CHANNEL = 'cozy_streamer';
 const SENDERS = ['alice', 'bob', 'carol', 'dave'];
 /**
- * Chat arrives once a second and every line takes longer than that to speak, so in the default overlap
- * mode the reads run into one another: any silence as long as one interval means the reading stalled.
+ * Chat arrives once a second and every line takes longer than that to speak, so the reads follow one
+ * another with no pause of their own: a silence as long as one interval means the reading stalled.
  */
 const LINE_INTERVAL_MS = 1000;
 const lineText = (n: number) => `message number ${n} keeps the stream company for a little while`;
@@ -185,10 +185,6 @@ describe.skipIf(!canRun)('npm start while the running Korvala reads chat aloud',
         },
         { timeout: 10_000, interval: 50 },
       );
-      // The streamer closed the window: Korvala reads on from the tray.
-      execFileSync('wmctrl', ['-i', '-c', hex(wid)]);
-      await expect.poll(() => manager?.windowState(wid)).toContain('_NET_WM_STATE_HIDDEN');
-
       const cable = recordSink(readAloud.pulse, 'CableA');
       recorder = cable;
       await expect.poll(() => cable.received()).toBeGreaterThan(0);
@@ -204,11 +200,15 @@ describe.skipIf(!canRun)('npm start while the running Korvala reads chat aloud',
           async () => cable.heard().soundingSeconds,
           (seconds) => seconds > 0,
         );
-        // A few reads running into one another before the second start.
+        // The streamer closed the window after the reading began: Korvala reads on from the tray.
+        execFileSync('wmctrl', ['-i', '-c', hex(wid)]);
+        await expect.poll(() => manager?.windowState(wid)).toContain('_NET_WM_STATE_HIDDEN');
+        // A few more lines read from the tray before the second start.
+        const sentBeforeHiding = chat.sent.length;
         await waitFor(
-          'reads to overlap',
+          'chat while hidden',
           async () => chat.sent.length,
-          (count) => count >= 4,
+          (count) => count >= sentBeforeHiding + 3,
         );
 
         const ports = { page: await freePort(), service: await freePort(), sim: await freePort() };
@@ -263,7 +263,9 @@ describe.skipIf(!canRun)('npm start while the running Korvala reads chat aloud',
         // The sound spans the second start, and nowhere in it is a silence as long as one chat interval.
         expect(heard.firstLoudAt).toBeLessThan(secondStartAt);
         expect(heard.lastLoudAt).toBeGreaterThan(forwardAt);
-        expect(heard.longestQuietSeconds).toBeLessThan(LINE_INTERVAL_MS / 1000);
+        expect(heard.longestQuietSeconds, JSON.stringify({ heard, secondStartAt, forwardAt })).toBeLessThan(
+          LINE_INTERVAL_MS / 1000,
+        );
       } finally {
         if (!chatStopped) chat.stop();
       }
