@@ -82,6 +82,11 @@ export interface Recording {
   readonly level: number;
   /** The largest absolute sample, 1 at full scale. */
   readonly peak: number;
+  /** Seconds into the recording of the first and the last loud sample; both 0 when nothing was loud. */
+  readonly firstLoudAt: number;
+  readonly lastLoudAt: number;
+  /** The longest run of quiet samples between the first and the last loud one, in seconds. */
+  readonly longestQuietSeconds: number;
 }
 
 export interface Recorder {
@@ -101,18 +106,29 @@ export function measureRecording(pcm: Buffer): Recording {
   let first = -1;
   let last = -1;
   let peak = 0;
+  let longestQuiet = 0;
   for (let i = 0; i < count; i++) {
     peak = Math.max(peak, Math.abs(sample(i)));
     if (Math.abs(sample(i)) >= LOUD) {
       if (first < 0) first = i;
+      else longestQuiet = Math.max(longestQuiet, i - last - 1);
       last = i;
     }
   }
-  if (first < 0) return { soundingSeconds: 0, level: 0, peak };
+  if (first < 0) {
+    return { soundingSeconds: 0, level: 0, peak, firstLoudAt: 0, lastLoudAt: 0, longestQuietSeconds: 0 };
+  }
   let sumOfSquares = 0;
   for (let i = first; i <= last; i++) sumOfSquares += sample(i) ** 2;
   const span = last - first + 1;
-  return { soundingSeconds: span / RECORD_RATE, level: Math.sqrt(sumOfSquares / span), peak };
+  return {
+    soundingSeconds: span / RECORD_RATE,
+    level: Math.sqrt(sumOfSquares / span),
+    peak,
+    firstLoudAt: first / RECORD_RATE,
+    lastLoudAt: last / RECORD_RATE,
+    longestQuietSeconds: longestQuiet / RECORD_RATE,
+  };
 }
 
 /** Records the monitor of a sink as 16-bit mono. */

@@ -6,6 +6,8 @@ import type { BuildSettings } from '../common/config.ts';
 import { startTestService, type TestService } from '../service/testing/test-service.ts';
 import { authNavTargets } from '../shell/auth-hosts.ts';
 import { MemorySecureStore } from '../shell/memory-secure-store.ts';
+import { requestInstanceLock } from '../shell/single-instance.ts';
+import { userDataFolder } from '../shell/startup-settings.ts';
 import { startTwitchSim, type TwitchSim } from '../twitch-sim/sim.ts';
 import { startPulseServer, type PulseServer } from './audio-pulse.ts';
 import { freePort, removeDir, startInProcessShell, tempDir, type InProcessShell } from './harness.ts';
@@ -24,7 +26,23 @@ export interface ReadAloudApp {
   readonly shell: InProcessShell;
   readonly settings: BuildSettings;
   readonly pageUrl: string;
+  /** The shell's data folder: its browser profile, and with `singleInstance` its instance lock. */
+  readonly dataDir: string;
+  /**
+   * With `singleInstance`, the environment under which a run command or a second shell names this
+   * app's data folder as its own, and so reaches this copy.
+   */
+  readonly dataFolderEnv: Record<string, string>;
   stop(): Promise<void>;
+}
+
+export interface ReadAloudAppOptions {
+  /**
+   * Holds the single-instance lock in the data folder the way the app does, and keeps that folder
+   * where the platform's settings under `dataFolderEnv` place it: a later start then finds this copy
+   * running and brings its main window forward.
+   */
+  readonly singleInstance?: boolean;
 }
 
 /**
@@ -49,7 +67,7 @@ async function startInOrder(steps: (() => Promise<() => Promise<void>>)[]): Prom
   return stopAll;
 }
 
-export async function startReadAloudApp(): Promise<ReadAloudApp> {
+export async function startReadAloudApp(options: ReadAloudAppOptions = {}): Promise<ReadAloudApp> {
   // With a display the window is a real one, as the streamer sees it; without, the browser is headless.
   const headless = !process.env.DISPLAY;
   let dir = '';
@@ -58,11 +76,19 @@ export async function startReadAloudApp(): Promise<ReadAloudApp> {
   let pulse: PulseServer | undefined;
   let shell: InProcessShell | undefined;
   let settings: BuildSettings | undefined;
+  let dataDir = '';
+  let dataFolderEnv: Record<string, string> = {};
   const pagePort = await freePort();
 
   const stop = await startInOrder([
     async () => {
       dir = await tempDir('read-aloud');
+      if (options.singleInstance) {
+        dataFolderEnv = { XDG_CONFIG_HOME: join(dir, 'config') };
+        dataDir = userDataFolder(dataFolderEnv);
+      } else {
+        dataDir = join(dir, 'data');
+      }
       return () => removeDir(dir);
     },
     async () => {
@@ -87,13 +113,20 @@ export async function startReadAloudApp(): Promise<ReadAloudApp> {
       return () => pulse!.stop();
     },
     async () => {
+      if (!options.singleInstance) return async () => {};
+      // Like the app's, the lock outlives the shell's shut-down, so it is taken before the shell starts.
+      const instance = await requestInstanceLock(dataDir, () => void shell?.shell.showMainWindow());
+      if (!instance.primary) throw new Error(`another copy of Korvala already runs on ${dataDir}`);
+      return () => instance.lock.dispose();
+    },
+    async () => {
       // The browser finds the sound server through its environment, which it takes at launch.
       const saved = process.env.PULSE_SERVER;
       process.env.PULSE_SERVER = pulse!.env.PULSE_SERVER;
       try {
         shell = await startInProcessShell({
           appDir: join(dir, 'app'),
-          dataDir: join(dir, 'data'),
+          dataDir,
           settings: { smoke: false, loadMode: 'local', port: pagePort, remoteUrl: settings!.webSiteOrigin },
           authHosts: authNavTargets(settings!),
           testHosts: [],
@@ -116,6 +149,8 @@ export async function startReadAloudApp(): Promise<ReadAloudApp> {
     shell: shell!,
     settings: settings!,
     pageUrl: `http://localhost:${pagePort}/`,
+    dataDir,
+    dataFolderEnv,
     stop,
   };
 }
