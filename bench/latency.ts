@@ -229,6 +229,8 @@ async function recorded(app: ReadAloudApp): Promise<Recorded> {
 async function sendLines(app: ReadAloudApp, first: number, count: number, outstanding: number) {
   for (let i = first; i < first + count; i++) {
     await app.shell.evaluate(`${TIMES}.waitUntil(0, ${i - outstanding + 1})`);
+    // A long run shows that it is moving; the figures come at the end.
+    if ((i - first) % 50 === 0) process.stderr.write(`  line ${i - first} of ${count}\n`);
     app.sim.sendChat({
       channel: CHANNEL,
       text: LINES[i % LINES.length]!,
