@@ -33,9 +33,14 @@ function burstyWavBase64(): string {
   bytes.writeUInt16LE(16, 34);
   bytes.write('data', 36);
   bytes.writeUInt32LE(frames * 2, 40);
+  const burstFrames = RATE / 80;
   for (let i = 0; i < frames; i++) {
-    const burst = i % (RATE / 5) < RATE / 250;
-    const value = Math.sin((2 * Math.PI * 440 * i) / RATE) * (burst ? 0.9 : 0.03);
+    // Each burst swells and fades like a syllable: a burst cut off at a loud sample would ring in the
+    // browser's resampler (48 kHz clips on a 44.1 kHz device) to about 1.08, which the limiter then
+    // rightly turns down.
+    const inBurst = i % (RATE / 5);
+    const swell = inBurst < burstFrames ? Math.sin((Math.PI * inBurst) / burstFrames) ** 2 : 0;
+    const value = Math.sin((2 * Math.PI * 440 * i) / RATE) * (0.03 + 0.87 * swell);
     bytes.writeInt16LE(Math.round(value * 32767), 44 + i * 2);
   }
   return bytes.toString('base64');
@@ -172,9 +177,7 @@ describe.skipIf(!hasPulse)('the output limiter in Chromium', () => {
     expect((await hear(4, true)).peak).toBeLessThan(0.99);
   });
 
-  // Open: a read alone measures about 6.6 % lower through the limiter (level 0.093 against 0.0995,
-  // peaks 0.971 and 0.975), although its gain should stay at 1 below the 0.98 ceiling.
-  it.skip('leaves one read alone as loud as without the limiter', async () => {
+  it('leaves one read alone as loud as without the limiter', async () => {
     const plain = await hear(1, false);
     const limited = await hear(1, true);
     expect(plain.peak).toBeGreaterThan(0.9);
