@@ -4,7 +4,13 @@
 // Routed reads borrow one of the graph's pooled players, and everything the graph plays goes through
 // one limiter, so reads that overlap never sum past full scale.
 import type { RoutingContext } from './environment.ts';
-import { closeQuietly, createPlayerPool, resumeQuietly, type PlayerPool, type PoolPlatform } from './player-pool.ts';
+import {
+  closeQuietly,
+  createPlayerPool,
+  resumeQuietly,
+  type PlayerPool,
+  type PoolPlatform,
+} from './player-pool.ts';
 import type { DeviceSelectionChain, SinkOutcome } from './sink-selection.ts';
 
 /** A read beyond the graph's pooled players selects its device on its own player instead. */

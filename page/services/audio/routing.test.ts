@@ -20,7 +20,9 @@ function setUp() {
 }
 
 function graphSourcesOf(env: FakeAudioEnvironment, element: FakePlayer) {
-  return [...env.contexts, ...env.defaultContexts].flatMap((c) => c.sources).filter((s) => s.player === element);
+  return [...env.contexts, ...env.defaultContexts]
+    .flatMap((c) => c.sources)
+    .filter((s) => s.player === element);
 }
 
 describe('routeAudio', () => {
@@ -314,7 +316,7 @@ describe('the limited default output', () => {
           return context;
         }),
     ],
-  ])('plays unlimited on the read\'s own player, asking once, when %s', async (_, breakIt) => {
+  ])("plays unlimited on the read's own player, asking once, when %s", async (_, breakIt) => {
     const { env, audio, open } = setUp();
     breakIt(env);
     let creations = 0;
@@ -331,7 +333,7 @@ describe('the limited default output', () => {
     expect(env.defaultContexts.every((c) => c.closed && c.sources.length === 0)).toBe(true);
   });
 
-  it('plays on the read\'s own player while its context is not running, and asks it to resume', async () => {
+  it("plays on the read's own player while its context is not running, and asks it to resume", async () => {
     const { env, audio, open } = setUp();
     await audio.preapplyOutputDevice(null);
     const [output] = env.defaultContexts;
