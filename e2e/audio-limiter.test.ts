@@ -1,6 +1,7 @@
-// The limiter at the end of the shared graph, heard on a PulseAudio null sink: reads normalised to a
-// peak of 0.97 that sound together would sum past full scale; through the limiter they never reach
-// it, and a read alone comes out as loud as without the limiter.
+// The limiter on both ways out (the shared graph on a chosen device, and the default output's own
+// context), heard on PulseAudio null sinks: reads normalised to a peak of 0.97 that sound together
+// would sum past full scale; through the limiter they never reach it, and a read alone comes out as
+// loud as without the limiter.
 import { copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
@@ -33,9 +34,14 @@ function burstyWavBase64(): string {
   bytes.writeUInt16LE(16, 34);
   bytes.write('data', 36);
   bytes.writeUInt32LE(frames * 2, 40);
+  const burstFrames = RATE / 80;
   for (let i = 0; i < frames; i++) {
-    const burst = i % (RATE / 5) < RATE / 250;
-    const value = Math.sin((2 * Math.PI * 440 * i) / RATE) * (burst ? 0.9 : 0.03);
+    // Each burst swells and fades like a syllable: a burst cut off at a loud sample would ring in the
+    // browser's resampler (48 kHz clips on a 44.1 kHz device) to about 1.08, which the limiter then
+    // rightly turns down.
+    const inBurst = i % (RATE / 5);
+    const swell = inBurst < burstFrames ? Math.sin((Math.PI * inBurst) / burstFrames) ** 2 : 0;
+    const value = Math.sin((2 * Math.PI * 440 * i) / RATE) * (0.03 + 0.87 * swell);
     bytes.writeInt16LE(Math.round(value * 32767), 44 + i * 2);
   }
   return bytes.toString('base64');
@@ -51,35 +57,40 @@ async function deviceIdByLabel(label) {
   return devices.find((d) => d.kind === 'audiooutput' && d.label === label).deviceId;
 }
 
+// One output per way of playing, so every check starts from a limiter at rest.
 const outputs = new Map();
-async function outputFor(limited) {
-  if (outputs.has(limited)) return outputs.get(limited);
+async function outputFor(path, limited) {
+  const key = path + ':' + limited;
+  if (outputs.has(key)) return outputs.get(key);
   const real = browserAudioEnvironment();
   let context = null;
   const env = {
     ...real,
     createRoutingContext: () => (context = real.createRoutingContext()),
+    createDefaultOutputContext: () => (context = real.createDefaultOutputContext()),
     createLimiter: limited ? real.createLimiter : () => Promise.reject(new Error('no limiter in this check')),
   };
   const audio = createAudioOutput(env);
-  const deviceId = await deviceIdByLabel('CableA');
+  const deviceId = path === 'device' ? await deviceIdByLabel('CableA') : null;
   await audio.preapplyOutputDevice(deviceId);
-  while (context.state !== 'running') {
+  // Without the limiter the default output has no context of its own: reads play by themselves.
+  const pooled = path === 'device' || limited;
+  while (pooled && context.state !== 'running') {
     await new Promise((resolve) => context.addEventListener('statechange', resolve, { once: true }));
   }
-  const output = { audio, deviceId };
-  outputs.set(limited, output);
+  const output = { audio, deviceId, pooled };
+  outputs.set(key, output);
   return output;
 }
 
-window.readTogether = async ({ base64, count, limited }) => {
-  const { audio, deviceId } = await outputFor(limited);
+window.readTogether = async ({ base64, count, limited, path }) => {
+  const { audio, deviceId, pooled } = await outputFor(path, limited);
   const players = [];
   for (let i = 0; i < count; i++) {
     const source = await audio.prepareAudioSource(base64);
     const player = audio.openReadPlayer(source.url, 1);
     const routed = await audio.routeAudio(player, deviceId);
-    if (!routed.ok || routed.release === null) throw new Error('not routed through the graph');
+    if (!routed.ok || (routed.release !== null) !== pooled) throw new Error('not played the way this check needs');
     players.push(player);
   }
   const ended = players.map((p) => new Promise((resolve) => p.element.addEventListener('ended', resolve)));
@@ -150,14 +161,17 @@ describe.skipIf(!hasPulse)('the output limiter in Chromium', () => {
     if (dir) await removeDir(dir);
   });
 
-  async function hear(count: number, limited: boolean) {
-    const recorder = recordSink(pulse, 'CableA');
+  type Path = 'device' | 'default';
+  const sinkOf = { device: 'CableA', default: 'KorvalaDefault' } as const;
+
+  async function hear(count: number, limited: boolean, path: Path = 'device') {
+    const recorder = recordSink(pulse, sinkOf[path]);
     await expect.poll(() => recorder.received()).toBeGreaterThan(0);
     recorder.discardSoFar();
     try {
       await page.evaluate(
         (args) => (globalThis as unknown as { readTogether(a: unknown): Promise<void> }).readTogether(args),
-        { base64: clip, count, limited },
+        { base64: clip, count, limited, path },
       );
       await expect.poll(() => recorder.heard().soundingSeconds).toBeGreaterThan(SECONDS * 0.75);
     } finally {
@@ -166,15 +180,16 @@ describe.skipIf(!hasPulse)('the output limiter in Chromium', () => {
     return recorder.stop();
   }
 
-  it('keeps four reads sounding together below full scale', async () => {
+  it.each<[string, Path]>([
+    ['on the chosen device', 'device'],
+    ['on the default output', 'default'],
+  ])('keeps four reads sounding together below full scale %s', async (_, path) => {
     // Without the limiter the same four reads reach full scale, so the clip does show the fault.
-    expect((await hear(4, false)).peak).toBeGreaterThanOrEqual(0.999);
-    expect((await hear(4, true)).peak).toBeLessThan(0.99);
+    expect((await hear(4, false, path)).peak).toBeGreaterThanOrEqual(0.999);
+    expect((await hear(4, true, path)).peak).toBeLessThan(0.99);
   });
 
-  // Open: a read alone measures about 6.6 % lower through the limiter (level 0.093 against 0.0995,
-  // peaks 0.971 and 0.975), although its gain should stay at 1 below the 0.98 ceiling.
-  it.skip('leaves one read alone as loud as without the limiter', async () => {
+  it('leaves one read alone as loud as without the limiter', async () => {
     const plain = await hear(1, false);
     const limited = await hear(1, true);
     expect(plain.peak).toBeGreaterThan(0.9);

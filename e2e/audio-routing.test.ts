@@ -3,6 +3,7 @@
 // and every clip is released exactly once. With PulseAudio installed, a private server with null
 // sinks records each device's output, so the test hears where a read really came out.
 import { Mp3Encoder } from '@breezystack/lamejs';
+import { copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { build } from 'vite';
@@ -80,6 +81,7 @@ window.readAloud = async ({ base64, deviceLabel, graph }) => {
   const real = browserAudioEnvironment();
   const revoked = [];
   let graphContext = null;
+  let defaultContext = null;
   const env = {
     ...real,
     createRoutingContext: () => {
@@ -87,6 +89,7 @@ window.readAloud = async ({ base64, deviceLabel, graph }) => {
       graphContext = real.createRoutingContext();
       return graphContext;
     },
+    createDefaultOutputContext: () => (defaultContext = real.createDefaultOutputContext()),
     revokeObjectURL: (url) => { revoked.push(url); real.revokeObjectURL(url); },
   };
   const audio = createAudioOutput(env);
@@ -96,8 +99,10 @@ window.readAloud = async ({ base64, deviceLabel, graph }) => {
   await audio.preapplyOutputDevice(deviceId);
   // Chromium suspends a context while it changes device and resolves setSinkId a moment before it
   // runs again; in the app the device is applied long before the first read, so wait for that here.
-  while (graphContext && graphContext.state !== 'running') {
-    await new Promise((resolve) => graphContext.addEventListener('statechange', resolve, { once: true }));
+  for (const context of [graphContext, defaultContext]) {
+    while (context && context.state !== 'running') {
+      await new Promise((resolve) => context.addEventListener('statechange', resolve, { once: true }));
+    }
   }
   const player = audio.openReadPlayer(source.url, 1);
   const routed = await audio.routeAudio(player, deviceId);
@@ -115,7 +120,7 @@ window.readAloud = async ({ base64, deviceLabel, graph }) => {
   return {
     mediaType: source.mediaType,
     wav,
-    routed: routed.ok ? { ok: true, throughGraph: routed.release !== null } : { ok: false, error: String(routed.error) },
+    routed: routed.ok ? { ok: true, pooled: routed.release !== null } : { ok: false, error: String(routed.error) },
     playerMoved: sinkOfPlayer !== '',
     playerOnDevice: sinkOfPlayer === deviceId,
     revokedOnce: revoked.length === 1 && revoked[0] === source.url,
@@ -137,7 +142,7 @@ interface ReadAloudReport {
     level: number;
     peak: number;
   };
-  routed: { ok: true; throughGraph: boolean } | { ok: false; error: string };
+  routed: { ok: true; pooled: boolean } | { ok: false; error: string };
   playerMoved: boolean;
   playerOnDevice: boolean;
   revokedOnce: boolean;
@@ -172,6 +177,11 @@ beforeAll(async () => {
       },
     },
   });
+  // The page build copies the limiter to the root; this bundle is a library build, so copy it here.
+  await copyFile(
+    join(repoRoot, 'page/public/audio-limiter-worklet.js'),
+    join(bundleDir, 'audio-limiter-worklet.js'),
+  );
 
   server = await serveBundle({ dir: bundleDir, page: PAGE });
 
@@ -235,17 +245,18 @@ describe('audio output in Chromium', () => {
   });
 
   describe.skipIf(!hasPulse)('on the chosen device', () => {
-    const unrouted = { ok: true, throughGraph: false } as const;
-    const throughGraph = { ok: true, throughGraph: true } as const;
+    const unrouted = { ok: true, pooled: false } as const;
+    // On a pooled player of the shared graph, or of the default output's own limited context.
+    const pooled = { ok: true, pooled: true } as const;
 
     it.each<[string, { deviceLabel: SinkName | null; graph: boolean }, SinkName, ReadAloudReport['routed']]>([
       [
-        'no device chosen plays on the default output',
+        'no device chosen plays on the default output, limited there',
         { deviceLabel: null, graph: true },
         'KorvalaDefault',
-        unrouted,
+        pooled,
       ],
-      ['CableA through the shared graph', { deviceLabel: 'CableA', graph: true }, 'CableA', throughGraph],
+      ['CableA through the shared graph', { deviceLabel: 'CableA', graph: true }, 'CableA', pooled],
       ['CableA selected on the player itself', { deviceLabel: 'CableA', graph: false }, 'CableA', unrouted],
     ])('%s, and only there', async (_, options, heardOn, routed) => {
       const recorders = await recordEverySink(pulse!);

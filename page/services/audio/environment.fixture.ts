@@ -127,12 +127,17 @@ export function decodedAudio(sampleRate: number, channels: Float32Array[]): Deco
 export interface FakeAudioEnvironment extends AudioEnvironment {
   readonly log: SelectionLog;
   readonly players: FakePlayer[];
+  /** Routing contexts, in the order made. */
   readonly contexts: FakeRoutingContext[];
+  /** Contexts made for the limited default output. */
+  readonly defaultContexts: FakeRoutingContext[];
   /** Blobs behind the URLs handed out, including revoked ones. */
   readonly blobs: Map<string, Blob>;
   readonly revoked: string[];
   /** Replace to change what the next routing context is (or to make its creation throw). */
   makeRoutingContext: () => FakeRoutingContext;
+  /** Replace to change what the default output's context is (or to make its creation throw). */
+  makeDefaultOutputContext: () => FakeRoutingContext;
   /** Replace to make decoding fail or give other audio; receives the compressed bytes. */
   decode: (bytes: ArrayBuffer) => Promise<DecodedAudio>;
   decodingContextsMade: number;
@@ -154,16 +159,23 @@ export function fakeAudioEnvironment(): FakeAudioEnvironment {
     log,
     players: [],
     contexts: [],
+    defaultContexts: [],
     blobs: new Map(),
     revoked: [],
     decodingContextsMade: 0,
     failDecodingContext: false,
     failLimiter: false,
     makeRoutingContext: () => new FakeRoutingContext('graph', log),
+    makeDefaultOutputContext: () => new FakeRoutingContext('default', log),
     decode: async () => decodedAudio(24_000, [Float32Array.from([0.25, -0.25])]),
     createRoutingContext() {
       const context = env.makeRoutingContext();
       env.contexts.push(context);
+      return context;
+    },
+    createDefaultOutputContext() {
+      const context = env.makeDefaultOutputContext();
+      env.defaultContexts.push(context);
       return context;
     },
     async createLimiter(context) {

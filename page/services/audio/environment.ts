@@ -51,6 +51,8 @@ export interface RoutingContext extends SinkSelectable {
 
 export interface AudioEnvironment {
   createRoutingContext(): RoutingContext;
+  /** A context left on the system's default output, for limiting reads that play there. */
+  createDefaultOutputContext(): RoutingContext;
   /**
    * The limiter at the end of the context's graph, already connected to its destination; the node
    * players connect to. Rejects when the platform cannot run it.
@@ -75,6 +77,7 @@ export function browserAudioEnvironment(): AudioEnvironment {
   return {
     // Structural view of the real context: its setSinkId and sinkId are newer than the DOM typings.
     createRoutingContext: () => new AudioContext() as unknown as RoutingContext,
+    createDefaultOutputContext: () => new AudioContext() as unknown as RoutingContext,
     async createLimiter(context) {
       const real = context as unknown as AudioContext;
       await real.audioWorklet.addModule(LIMITER_WORKLET_URL);

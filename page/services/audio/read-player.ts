@@ -3,11 +3,11 @@
 import type { AudioEnvironment, PlayerElement } from './environment.ts';
 
 export interface ReadPlayer {
-  /** Routing through the graph moves the read onto one of the graph's pooled players. */
+  /** Routing moves the read onto a pooled player of the graph or of the limited default output. */
   element: PlayerElement;
   /** The clip to discard on release; null once discarded. */
   sourceHandle: string | null;
-  /** Detaches the player from the shared graph; null when it plays by itself or after release. */
+  /** Gives back the pooled player the read moved onto; null when it plays by itself or after release. */
   routeRelease: (() => void) | null;
   /** Set when the pipeline released the player itself, so the error events that follow are not reported. */
   released: boolean;

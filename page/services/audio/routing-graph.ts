@@ -1,38 +1,22 @@
 // The one audio graph of the page through which reads are played when it can be used. Its output
 // device is chosen once and reused by every later read (`appliedId`), so a read normally starts without
 // a device selection of its own. A platform that cannot give us a usable graph is asked only once.
-//
-// A player made a source of the context stays alive as long as the context does, which is the life of
-// the page; so the graph keeps a few players of its own, made sources once, and every routed read
-// borrows one. Their number is bounded by how many reads can sound at once, not by the stream's length.
-//
-// Everything the graph plays goes through one limiter, so reads that overlap never sum past full scale.
-import { QUEUE_LIMITS } from '../../core/playback-queue.ts';
-import type { GraphSource, PlayerElement, RoutingContext } from './environment.ts';
+// Routed reads borrow one of the graph's pooled players, and everything the graph plays goes through
+// one limiter, so reads that overlap never sum past full scale.
+import type { RoutingContext } from './environment.ts';
+import {
+  closeQuietly,
+  createPlayerPool,
+  resumeQuietly,
+  type PlayerPool,
+  type PoolPlatform,
+} from './player-pool.ts';
 import type { DeviceSelectionChain, SinkOutcome } from './sink-selection.ts';
 
-/** A player of the graph with its source, lent to one read at a time. */
-export interface GraphSlot {
-  readonly element: PlayerElement;
-  readonly source: GraphSource;
-}
-
-/**
- * Reads sounding at once are bounded by the queue; a test message, a replay or a play-now may add to
- * them for a moment. A read beyond this selects its device on its own player instead.
- */
-export const GRAPH_PLAYERS = QUEUE_LIMITS.maxConcurrent + 4;
-
-export interface RoutingGraph {
-  readonly context: RoutingContext;
+/** A read beyond the graph's pooled players selects its device on its own player instead. */
+export interface RoutingGraph extends PlayerPool {
   /** The device id most recently applied with success; null before the first. */
   appliedId: string | null;
-  /** Where players connect: the limiter, or the destination when the limiter cannot run here. */
-  readonly input: Promise<unknown>;
-  /** An idle player of the graph connected to `input`, or null when all are lent out or none can be made. */
-  borrow(input: unknown): GraphSlot | null;
-  /** Disconnects the slot and makes it available to the next read. */
-  giveBack(slot: GraphSlot): void;
 }
 
 export interface RoutingGraphs {
@@ -41,22 +25,6 @@ export interface RoutingGraphs {
   /** The graph only if it already exists. */
   existingGraph(): RoutingGraph | null;
   applyGraphDevice(graph: RoutingGraph, deviceId: string): Promise<SinkOutcome>;
-}
-
-export function resumeQuietly(context: RoutingContext): void {
-  try {
-    context.resume().catch(() => undefined);
-  } catch {
-    // A context that cannot even start resuming stays as it is; the next read asks again.
-  }
-}
-
-function closeQuietly(context: RoutingContext): void {
-  try {
-    context.close?.().catch(() => undefined);
-  } catch {
-    // Only freeing resources of a context we will never use.
-  }
 }
 
 function qualifies(context: RoutingContext): boolean {
@@ -72,10 +40,8 @@ interface Application {
   readonly outcome: Promise<SinkOutcome>;
 }
 
-export interface GraphPlatform {
+export interface GraphPlatform extends PoolPlatform {
   createRoutingContext(): RoutingContext;
-  createLimiter(context: RoutingContext): Promise<unknown>;
-  createPlayer(): PlayerElement;
 }
 
 function limitedInput(platform: GraphPlatform, context: RoutingContext): Promise<unknown> {
@@ -84,39 +50,7 @@ function limitedInput(platform: GraphPlatform, context: RoutingContext): Promise
 }
 
 function makeGraph(platform: GraphPlatform, context: RoutingContext): RoutingGraph {
-  const idle: GraphSlot[] = [];
-  let made = 0;
-  return {
-    context,
-    appliedId: null,
-    input: limitedInput(platform, context),
-    borrow(input) {
-      let slot = idle.pop();
-      if (slot === undefined) {
-        if (made >= GRAPH_PLAYERS) return null;
-        const element = platform.createPlayer();
-        const source = context.createMediaElementSource?.(element);
-        if (source === undefined) return null;
-        made++;
-        slot = { element, source };
-      }
-      try {
-        slot.source.connect(input);
-      } catch {
-        idle.push(slot);
-        return null;
-      }
-      return slot;
-    },
-    giveBack(slot) {
-      try {
-        slot.source.disconnect();
-      } catch {
-        // Already disconnected, or the graph is gone: nothing left to detach.
-      }
-      idle.push(slot);
-    },
-  };
+  return { ...createPlayerPool(platform, context, limitedInput(platform, context)), appliedId: null };
 }
 
 export function createRoutingGraphs(platform: GraphPlatform, chain: DeviceSelectionChain): RoutingGraphs {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAudioOutput } from './output.ts';
-import { GRAPH_PLAYERS } from './routing-graph.ts';
+import { POOL_PLAYERS } from './player-pool.ts';
 import {
   fakeAudioEnvironment,
   FakePlayer,
@@ -20,17 +20,30 @@ function setUp() {
 }
 
 function graphSourcesOf(env: FakeAudioEnvironment, element: FakePlayer) {
-  return env.contexts.flatMap((c) => c.sources).filter((s) => s.player === element);
+  return [...env.contexts, ...env.defaultContexts]
+    .flatMap((c) => c.sources)
+    .filter((s) => s.player === element);
 }
 
 describe('routeAudio', () => {
-  it.each([null, undefined, ''])('leaves a read on the default output when the device is %j', async (id) => {
-    const { env, audio, open } = setUp();
-    const { player, element } = open();
-    expect(await audio.routeAudio(player, id)).toEqual({ ok: true, release: null });
-    expect(env.contexts).toEqual([]);
-    expect(element.requested).toEqual([]);
-  });
+  it.each([null, undefined, ''])(
+    'plays a read with device %j on the limited default output, never through the graph',
+    async (id) => {
+      const { env, audio, open } = setUp();
+      const { player, element } = open();
+      const routed = await audio.routeAudio(player, id);
+
+      expect(env.contexts).toEqual([]);
+      expect(element.requested).toEqual([]);
+      const [output] = env.defaultContexts;
+      expect(output!.requested).toEqual([]);
+      expect(graphSourcesOf(env, player.element as FakePlayer)[0]!.connectedTo).toEqual({
+        kind: 'limiter',
+        context: output,
+      });
+      expect(routed.ok && routed.release).toBe(player.routeRelease);
+    },
+  );
 
   it('routes reads through the graph, applying the device once for all of them', async () => {
     const { env, audio, open, graph } = setUp();
@@ -153,6 +166,9 @@ describe('routeAudio', () => {
       ok: false,
       error: { message: 'setSinkId resolved but the TTS read is still on ""' },
     });
+    // It plays on the default output all the same, limited there.
+    expect(player.element).not.toBe(element);
+    expect(env.defaultContexts[0]!.sources.map((s) => s.player)).toEqual([player.element]);
   });
 
   it('leaves a player that cannot select a device on the default output', async () => {
@@ -162,7 +178,9 @@ describe('routeAudio', () => {
     };
     const { player } = open();
     Object.defineProperty(player.element, 'setSinkId', { value: undefined });
-    expect(await audio.routeAudio(player, 'cable-a')).toEqual({ ok: true, release: null });
+    const routed = await audio.routeAudio(player, 'cable-a');
+    expect(routed.ok && routed.release).toBe(player.routeRelease);
+    expect(env.defaultContexts[0]!.sources.map((s) => s.player)).toEqual([player.element]);
   });
 });
 
@@ -241,14 +259,14 @@ describe('players of the graph', () => {
 
   it('routes a read by its own player once every player of the graph is sounding', async () => {
     const { audio, open, graph } = setUp();
-    const sounding = Array.from({ length: GRAPH_PLAYERS }, open);
+    const sounding = Array.from({ length: POOL_PLAYERS }, open);
     for (const { player } of sounding) await audio.routeAudio(player, 'cable-a');
     const extra = open();
 
     expect(await audio.routeAudio(extra.player, 'cable-a')).toEqual({ ok: true, release: null });
     expect(extra.player.element).toBe(extra.element);
     expect(extra.element.requested).toEqual(['cable-a']);
-    expect(graph().sources).toHaveLength(GRAPH_PLAYERS);
+    expect(graph().sources).toHaveLength(POOL_PLAYERS);
 
     audio.releaseAudio(sounding[0]!.player);
     const next = open();
@@ -262,6 +280,82 @@ describe('players of the graph', () => {
     const { player } = open();
     await audio.routeAudio(player, 'cable-a');
     expect(graph().sources[0]!.connectedTo).toBe(graph().destination);
+  });
+});
+
+describe('the limited default output', () => {
+  it('lends a few players to any number of reads, in one context of its own', async () => {
+    const { env, audio, open } = setUp();
+    for (let read = 0; read < 300; read++) {
+      const overlapping = [open(), open(), open()];
+      for (const { player } of overlapping) await audio.routeAudio(player, null);
+      for (const { player } of overlapping) audio.releaseAudio(player);
+    }
+    expect(env.defaultContexts).toHaveLength(1);
+    const [output] = env.defaultContexts;
+    expect(output!.sources).toHaveLength(3);
+    expect(output!.sources.every((source) => source.connectedTo === null)).toBe(true);
+    expect(env.players.filter((p) => p.src !== '')).toEqual([]);
+  });
+
+  it.each<[string, (env: FakeAudioEnvironment) => void]>([
+    ['the limiter cannot run', (env) => (env.failLimiter = true)],
+    [
+      'the context cannot be created',
+      (env) =>
+        (env.makeDefaultOutputContext = () => {
+          throw new DOMException('no audio hardware', 'NotSupportedError');
+        }),
+    ],
+    [
+      'the context cannot take players',
+      (env) =>
+        (env.makeDefaultOutputContext = () => {
+          const context = new FakeRoutingContext('default', env.log);
+          Object.defineProperty(context, 'createMediaElementSource', { value: undefined });
+          return context;
+        }),
+    ],
+  ])("plays unlimited on the read's own player, asking once, when %s", async (_, breakIt) => {
+    const { env, audio, open } = setUp();
+    breakIt(env);
+    let creations = 0;
+    const make = env.makeDefaultOutputContext;
+    env.makeDefaultOutputContext = () => {
+      creations++;
+      return make();
+    };
+    for (const { player, element } of [open(), open()]) {
+      expect(await audio.routeAudio(player, null)).toEqual({ ok: true, release: null });
+      expect(player.element).toBe(element);
+    }
+    expect(creations).toBe(1);
+    expect(env.defaultContexts.every((c) => c.closed && c.sources.length === 0)).toBe(true);
+  });
+
+  it("plays on the read's own player while its context is not running, and asks it to resume", async () => {
+    const { env, audio, open } = setUp();
+    await audio.preapplyOutputDevice(null);
+    const [output] = env.defaultContexts;
+    output!.state = 'suspended';
+    const first = open();
+    await audio.routeAudio(first.player, null);
+    expect(first.player.element).toBe(first.element);
+    expect(output!.resumes).toBe(2);
+
+    output!.state = 'running';
+    const second = open();
+    await audio.routeAudio(second.player, '');
+    expect(output!.sources.map((s) => s.player)).toEqual([second.player.element]);
+  });
+
+  it('plays a read on its own player once every pooled player is sounding', async () => {
+    const { env, audio, open } = setUp();
+    for (let i = 0; i < POOL_PLAYERS; i++) await audio.routeAudio(open().player, null);
+    const extra = open();
+    expect(await audio.routeAudio(extra.player, null)).toEqual({ ok: true, release: null });
+    expect(extra.player.element).toBe(extra.element);
+    expect(env.defaultContexts[0]!.sources).toHaveLength(POOL_PLAYERS);
   });
 });
 

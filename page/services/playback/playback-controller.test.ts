@@ -246,9 +246,11 @@ describe('skips', () => {
 
     r.controller.skipCurrentTTS();
     expect(lines.slice(0, 4).map(r.state)).toEqual(Array(4).fill('Skipped: Skipped'));
+    // Before the next reads borrow these pooled players: emptying a player drops the events its old
+    // clip had pending, so a late error can only come before it plays again.
+    for (const player of skippedPlayers) player.fail(4);
     await until(() => expect(r.sounding()).toEqual(['line five', 'line six']));
 
-    for (const player of skippedPlayers) player.fail(4);
     expect(r.reports).toEqual([]);
     expect(lines.map(r.state)).toEqual([...Array(4).fill('Skipped: Skipped'), 'Pending', 'Pending']);
   });

@@ -340,20 +340,22 @@ export class PlaybackController {
     );
   }
 
-  /** Opens the read's player and routes it; a routing failure leaves it on the default output. */
+  /**
+   * Opens the read's player and routes it, to the default output when no device is chosen (where it
+   * is limited too); a routing failure leaves it on the default output.
+   */
   async #open(token: number, m: ChatMessage, result: ReadyRead): Promise<void> {
     const player = this.#audio.openReadPlayer(result.audioUrl, this.#inputs.twitchSettings().Volume);
     const sinkId = this.#inputs.audioSinkId();
-    if (sinkId) {
-      const routed = await this.#audio.routeAudio(player, sinkId);
-      if (!routed.ok) {
-        this.#log.warn('[desktop] setSinkId failed for device:', sinkId, routed.error);
-        this.#report('audio_sink_failed', ReadSkipReasons.audioRoutingFailed, {
-          ...this.#known(m, result),
-          sinkId,
-          errorMessage: routed.error.message,
-        });
-      }
+    const routed = await this.#audio.routeAudio(player, sinkId);
+    // Only a chosen device can fail to be selected.
+    if (!routed.ok && sinkId) {
+      this.#log.warn('[desktop] setSinkId failed for device:', sinkId, routed.error);
+      this.#report('audio_sink_failed', ReadSkipReasons.audioRoutingFailed, {
+        ...this.#known(m, result),
+        sinkId,
+        errorMessage: routed.error.message,
+      });
     }
     this.#dispatch({ kind: 'opened', token, player });
   }

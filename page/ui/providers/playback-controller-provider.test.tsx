@@ -109,7 +109,8 @@ describe('PlaybackControllerProvider', () => {
     const page = await openPage(<h1>Voices</h1>);
     const first = page.say('alice', 'read on the voices screen');
     await waitFor(() => expect(page.env.players.filter((p) => !p.paused)).toHaveLength(1));
-    act(() => page.env.players[0]!.end());
+    // The read plays on a pooled player of the default output, not on the one it was opened with.
+    act(() => page.env.players.find((p) => !p.paused)!.end());
     expect(page.state(first)).toBe('Played');
 
     // What the Voices screen's own library does when the streamer picks another voice for alice.
