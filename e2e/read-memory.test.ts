@@ -6,7 +6,7 @@ import { startReadAloudApp, type ReadAloudApp } from './read-aloud-app.ts';
 import { liveAudioElements, listenOn, streamReads } from './read-stream.ts';
 
 const CHANNEL = 'memory_check';
-const READS = 150;
+const READS = 200;
 /**
  * The graph's pooled players (one per read sounding at once, up to eight) and room for a few; before
  * the pool every routed read's player stayed alive, one per read.
