@@ -9,8 +9,8 @@ import { X11WindowManager } from '../shell/runtime/x11-window-manager.ts';
 import { pulseAudioInstalled, recordSink, type Recorder } from './audio-pulse.ts';
 import { activeWindow, closeLikeTheUser, windowManagerRunning } from './desktop-window.ts';
 import { freePort, listens, npmStart, removeDir, repoRoot, tempDir, type RunCommand } from './harness.ts';
-import { button, chooseOption, click, field, location, typeInto, waitFor } from './page-driver.ts';
-import { startReadAloudApp, STREAMER, type ReadAloudApp } from './read-aloud-app.ts';
+import { waitFor } from './page-driver.ts';
+import { signInAndListen, startReadAloudApp, type ReadAloudApp } from './read-aloud-app.ts';
 
 const CHANNEL = 'cozy_streamer';
 const SENDERS = ['alice', 'bob', 'carol', 'dave'];
@@ -55,26 +55,10 @@ function rowState(message: string): Promise<string | undefined> {
   );
 }
 
-async function signInAndListen(readAloud: ReadAloudApp): Promise<void> {
+/** Listens on CableA and waits until the page shows it reached the chat. */
+async function listenUntilConnected(readAloud: ReadAloudApp): Promise<void> {
   const { shell } = readAloud;
-  await click(shell, button('Sign in with email instead'));
-  await waitFor(
-    'the provider sign-in page',
-    () => location(shell),
-    (url) => url.startsWith(readAloud.settings.oidcAuthority),
-  );
-  await typeInto(shell, field('E-mail'), STREAMER.email);
-  await typeInto(shell, field('Password'), STREAMER.password);
-  await click(shell, button('Sign in'));
-  await waitFor(
-    'the signed-in frame',
-    () => location(shell),
-    (url) => url === readAloud.pageUrl,
-  );
-  await chooseOption(shell, field('Audio output'), 'CableA');
-  await typeInto(shell, field('Twitch channel username'), CHANNEL);
-  await click(shell, button('Start Listening'));
-  await readAloud.sim.waitForJoin(CHANNEL);
+  await signInAndListen(readAloud, CHANNEL, 'CableA');
   await waitFor(
     'the connect notice',
     () =>
@@ -121,7 +105,7 @@ describe.skipIf(!canRun)('npm start while the running Korvala reads chat aloud',
   beforeAll(async () => {
     manager = await X11WindowManager.connect();
     app = await startReadAloudApp({ singleInstance: true });
-    await signInAndListen(app);
+    await listenUntilConnected(app);
   });
 
   it(
