@@ -13,7 +13,8 @@
 // app does what it does without it.
 //
 //   npm run bench:latency [-- reads]         (200 reads per run by default)
-import { signInAndListen, startReadAloudApp, type ReadAloudApp } from '../e2e/read-aloud-app.ts';
+import { signInAndListen, type ReadAloudApp } from '../e2e/read-aloud-app.ts';
+import { runOnApp } from './run-on-app.ts';
 
 const READS = Number(process.argv[2] ?? 200);
 const WARM_UP = 5;
@@ -246,23 +247,4 @@ async function measure(app: ReadAloudApp): Promise<void> {
   report('overlapping', overlapping);
 }
 
-async function main(): Promise<void> {
-  const app = await startReadAloudApp();
-  // Ctrl-C ends the run without leaving the browser, the sound server or the service behind.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => void app.stop().finally(() => process.exit(130)));
-  }
-  try {
-    await measure(app);
-  } finally {
-    await app.stop();
-  }
-}
-
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runOnApp(measure);
