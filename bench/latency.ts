@@ -13,8 +13,8 @@
 // app does what it does without it.
 //
 //   npm run bench:latency [-- reads]         (200 reads per run by default)
-import { button, chooseOption, click, field, location, typeInto, waitFor } from '../e2e/page-driver.ts';
-import { startReadAloudApp, STREAMER, type ReadAloudApp } from '../e2e/read-aloud-app.ts';
+import { signInAndListen, type ReadAloudApp } from '../e2e/read-aloud-app.ts';
+import { runOnApp } from './run-on-app.ts';
 
 const READS = Number(process.argv[2] ?? 200);
 const WARM_UP = 5;
@@ -120,23 +120,6 @@ const recorderScript = (pageOrigin: string, synthesisPath: string) => `(() => {
     }
   }).observe({ type: 'resource', buffered: true });
 })()`;
-
-async function signInAndListen(app: ReadAloudApp): Promise<void> {
-  const page = app.shell;
-  await click(page, button('Sign in with email instead'));
-  await typeInto(page, field('E-mail'), STREAMER.email);
-  await typeInto(page, field('Password'), STREAMER.password);
-  await click(page, button('Sign in'));
-  await waitFor(
-    'the signed-in frame',
-    () => location(page),
-    (url) => url === app.pageUrl,
-  );
-  await chooseOption(page, field('Audio output'), 'CableA');
-  await typeInto(page, field('Twitch channel username'), CHANNEL);
-  await click(page, button('Start Listening'));
-  await app.sim.waitForJoin(CHANNEL);
-}
 
 /** Nearest-rank percentile. */
 function percentile(sorted: readonly number[], p: number): number {
@@ -246,7 +229,7 @@ async function measure(app: ReadAloudApp): Promise<void> {
   await app.shell.window.session.send('Page.addScriptToEvaluateOnNewDocument', {
     source: recorderScript(new URL(app.pageUrl).origin, synthesisPath),
   });
-  await signInAndListen(app);
+  await signInAndListen(app, CHANNEL, 'CableA');
 
   // One read at a time: each line goes out once the previous read has ended, so what is measured is
   // the read's own path, not its wait behind another read or the other read's work on the page.
@@ -264,23 +247,4 @@ async function measure(app: ReadAloudApp): Promise<void> {
   report('overlapping', overlapping);
 }
 
-async function main(): Promise<void> {
-  const app = await startReadAloudApp();
-  // Ctrl-C ends the run without leaving the browser, the sound server or the service behind.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => void app.stop().finally(() => process.exit(130)));
-  }
-  try {
-    await measure(app);
-  } finally {
-    await app.stop();
-  }
-}
-
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runOnApp(measure);

@@ -10,8 +10,8 @@
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
-import { removeDir, repoRoot } from '../e2e/harness.ts';
+import { bundleAudioModules } from '../e2e/audio-bundle.ts';
+import { removeDir } from '../e2e/harness.ts';
 import { launchOfflineBrowser, serveBundle } from '../e2e/offline-browser.ts';
 import { createSpeechEngine, standardSettings } from '../service/speech/engine.ts';
 
@@ -119,23 +119,7 @@ const base64 = speech.audio.toString('base64');
 const dir = await mkdtemp(join(tmpdir(), 'korvala-bench-normalize-'));
 try {
   const bundleDir = join(dir, 'bundle');
-  await build({
-    configFile: false,
-    root: repoRoot,
-    logLevel: 'warn',
-    build: {
-      outDir: bundleDir,
-      emptyOutDir: true,
-      lib: {
-        entry: {
-          'audio-sources': join(repoRoot, 'page/services/audio/sources.ts'),
-          'audio-environment': join(repoRoot, 'page/services/audio/environment.ts'),
-        },
-        formats: ['es'],
-        fileName: (_, name) => `${name}.js`,
-      },
-    },
-  });
+  await bundleAudioModules(bundleDir, ['audio-sources', 'audio-environment']);
   const server = await serveBundle({ dir: bundleDir, page: PAGE, isolated: true });
   try {
     const browser = await launchOfflineBrowser({ profileDir: join(dir, 'profile') });

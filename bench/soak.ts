@@ -7,8 +7,8 @@
 // printed last. Memory that grows with every read shows as a ratio well above 1.
 //
 //   npm run bench:soak [-- reads]         (3000 reads by default; the first sample after a tenth)
-import { startReadAloudApp } from '../e2e/read-aloud-app.ts';
 import { listenOn, liveAudioElements, rendererMemoryKb, streamReads } from '../e2e/read-stream.ts';
+import { runOnApp } from './run-on-app.ts';
 
 const READS = Number(process.argv[2] ?? 3000);
 const FIRST_SAMPLE = Math.round(READS / 10);
@@ -18,34 +18,17 @@ const OUTSTANDING_LINES = 6;
 
 const mb = (kb: number) => (kb / 1024).toFixed(1);
 
-async function main(): Promise<void> {
-  const app = await startReadAloudApp();
-  // Ctrl-C ends the run without leaving the browser, the sound server or the service behind.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => void app.stop().finally(() => process.exit(130)));
-  }
-  try {
-    await listenOn(app, CHANNEL, 'CableA');
-    const started = Date.now();
-    await streamReads(app, CHANNEL, 0, FIRST_SAMPLE, OUTSTANDING_LINES);
-    const early = await rendererMemoryKb(app);
-    const earlyElements = await liveAudioElements(app);
-    console.log(`after ${FIRST_SAMPLE} reads: renderer ${mb(early)} MB, ${earlyElements} audio elements`);
-    await streamReads(app, CHANNEL, FIRST_SAMPLE, READS - FIRST_SAMPLE, OUTSTANDING_LINES);
-    const late = await rendererMemoryKb(app);
-    const lateElements = await liveAudioElements(app);
-    console.log(`after ${READS} reads: renderer ${mb(late)} MB, ${lateElements} audio elements`);
-    console.log(`${READS} reads in ${((Date.now() - started) / 1000).toFixed(0)} s on CableA`);
-    console.log(`renderer memory after ${READS} reads / after ${FIRST_SAMPLE}: ${(late / early).toFixed(3)}`);
-  } finally {
-    await app.stop();
-  }
-}
-
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runOnApp(async (app) => {
+  await listenOn(app, CHANNEL, 'CableA');
+  const started = Date.now();
+  await streamReads(app, CHANNEL, 0, FIRST_SAMPLE, OUTSTANDING_LINES);
+  const early = await rendererMemoryKb(app);
+  const earlyElements = await liveAudioElements(app);
+  console.log(`after ${FIRST_SAMPLE} reads: renderer ${mb(early)} MB, ${earlyElements} audio elements`);
+  await streamReads(app, CHANNEL, FIRST_SAMPLE, READS - FIRST_SAMPLE, OUTSTANDING_LINES);
+  const late = await rendererMemoryKb(app);
+  const lateElements = await liveAudioElements(app);
+  console.log(`after ${READS} reads: renderer ${mb(late)} MB, ${lateElements} audio elements`);
+  console.log(`${READS} reads in ${((Date.now() - started) / 1000).toFixed(0)} s on CableA`);
+  console.log(`renderer memory after ${READS} reads / after ${FIRST_SAMPLE}: ${(late / early).toFixed(3)}`);
+});

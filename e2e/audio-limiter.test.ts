@@ -2,14 +2,13 @@
 // context), heard on PulseAudio null sinks: reads normalised to a peak of 0.97 that sound together
 // would sum past full scale; through the limiter they never reach it, and a read alone comes out as
 // loud as without the limiter.
-import { copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pulseAudioInstalled, recordSink, startPulseServer, type PulseServer } from './audio-pulse.ts';
-import { removeDir, repoRoot, tempDir } from './harness.ts';
-import { launchOfflineBrowser, serveBundle, type BundleServer } from './offline-browser.ts';
+import { bundleAudioModules, launchAudioBrowser } from './audio-bundle.ts';
+import { removeDir, tempDir } from './harness.ts';
+import { serveBundle, type BundleServer } from './offline-browser.ts';
 
 const RATE = 48_000;
 const SECONDS = 0.6;
@@ -112,42 +111,13 @@ describe.skipIf(!hasPulse)('the output limiter in Chromium', () => {
   beforeAll(async () => {
     dir = await tempDir('limiter');
     const bundleDir = join(dir, 'bundle');
-    await build({
-      configFile: false,
-      root: repoRoot,
-      logLevel: 'warn',
-      build: {
-        outDir: bundleDir,
-        emptyOutDir: true,
-        minify: false,
-        lib: {
-          entry: {
-            'audio-output': join(repoRoot, 'page/services/audio/output.ts'),
-            'audio-environment': join(repoRoot, 'page/services/audio/environment.ts'),
-          },
-          formats: ['es'],
-          fileName: (_, name) => `${name}.js`,
-        },
-      },
-    });
-    // The page build copies it to the root; this bundle is a library build, so copy it here.
-    await copyFile(
-      join(repoRoot, 'page/public/audio-limiter-worklet.js'),
-      join(bundleDir, 'audio-limiter-worklet.js'),
-    );
+    await bundleAudioModules(bundleDir, ['audio-output', 'audio-environment'], { minify: false });
     server = await serveBundle({ dir: bundleDir, page: PAGE });
     pulse = await startPulseServer(join(dir, 'pulse'), ['KorvalaDefault', 'CableA']);
-    browser = await launchOfflineBrowser({
+    browser = await launchAudioBrowser({
       profileDir: join(dir, 'profile'),
       env: pulse.env,
-      ignoreDefaultArgs: ['--mute-audio'],
-      args: ['--autoplay-policy=no-user-gesture-required'],
-    });
-    const session = await browser.target().createCDPSession();
-    await session.send('Browser.setPermission', {
       origin: server.origin,
-      permission: { name: 'speaker-selection' },
-      setting: 'granted',
     });
     page = await browser.newPage();
     await page.goto(`${server.origin}/`);

@@ -3,10 +3,8 @@
 // and every clip is released exactly once. With PulseAudio installed, a private server with null
 // sinks records each device's output, so the test hears where a read really came out.
 import { Mp3Encoder } from '@breezystack/lamejs';
-import { copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   pulseAudioInstalled,
@@ -16,8 +14,9 @@ import {
   type Recorder,
   type Recording,
 } from './audio-pulse.ts';
-import { removeDir, repoRoot, tempDir } from './harness.ts';
-import { launchOfflineBrowser, serveBundle, type BundleServer } from './offline-browser.ts';
+import { bundleAudioModules, launchAudioBrowser } from './audio-bundle.ts';
+import { removeDir, tempDir } from './harness.ts';
+import { serveBundle, type BundleServer } from './offline-browser.ts';
 
 const CLIP_RATE = 24_000;
 const CLIP_SECONDS = 0.6;
@@ -159,49 +158,18 @@ const clip = toneMp3Base64();
 beforeAll(async () => {
   dir = await tempDir('audio');
   const bundleDir = join(dir, 'bundle');
-  await build({
-    configFile: false,
-    root: repoRoot,
-    logLevel: 'warn',
-    build: {
-      outDir: bundleDir,
-      emptyOutDir: true,
-      minify: false,
-      lib: {
-        entry: {
-          'audio-output': join(repoRoot, 'page/services/audio/output.ts'),
-          'audio-environment': join(repoRoot, 'page/services/audio/environment.ts'),
-        },
-        formats: ['es'],
-        fileName: (_, name) => `${name}.js`,
-      },
-    },
-  });
-  // The page build copies the limiter to the root; this bundle is a library build, so copy it here.
-  await copyFile(
-    join(repoRoot, 'page/public/audio-limiter-worklet.js'),
-    join(bundleDir, 'audio-limiter-worklet.js'),
-  );
+  await bundleAudioModules(bundleDir, ['audio-output', 'audio-environment'], { minify: false });
 
   server = await serveBundle({ dir: bundleDir, page: PAGE });
 
   if (hasPulse) pulse = await startPulseServer(join(dir, 'pulse'), SINKS);
   // The real binary (/usr/lib/chromium/chromium on Debian), as the shell finds it.
-  browser = await launchOfflineBrowser({
+  browser = await launchAudioBrowser({
     profileDir: join(dir, 'profile'),
     env: pulse?.env ?? process.env,
-    // Puppeteer mutes audio by default; the point here is to play it.
-    ignoreDefaultArgs: ['--mute-audio'],
-    args: ['--autoplay-policy=no-user-gesture-required'],
+    origin: server.origin,
   });
   const { origin } = server;
-  // As the shell does at every launch: device labels and setSinkId without a prompt.
-  const session = await browser.target().createCDPSession();
-  await session.send('Browser.setPermission', {
-    origin,
-    permission: { name: 'speaker-selection' },
-    setting: 'granted',
-  });
   page = await browser.newPage();
   await page.goto(`${origin}/`);
   await page.waitForFunction('window.ready === true');

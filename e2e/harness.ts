@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -215,6 +215,60 @@ export function spawnShell(args: string[], env: Record<string, string>, bundle?:
       }),
     exited,
     kill: () => child.kill('SIGTERM'),
+  };
+}
+
+/** Whether something accepts connections on the loopback port. */
+export function listens(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => (socket.destroy(), done(true)));
+    socket.once('error', () => done(false));
+  });
+}
+
+export interface RunCommand {
+  /** Resolves when the output so far contains the text; fails if the command ends first. */
+  said(text: string): Promise<void>;
+  readonly exited: Promise<{ code: number | null; output: string }>;
+  /** Ctrl-C in the terminal: the whole command's process group. */
+  interrupt(): void;
+}
+
+/** `npm start` in the repository, in a process group of its own as a terminal would run it. */
+export function npmStart(env: Record<string, string>): RunCommand {
+  const child = spawn('npm', ['start'], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const waiters: { text: string; done: () => void }[] = [];
+  const collect = (chunk: string) => {
+    output += chunk;
+    for (const waiter of [...waiters]) {
+      if (!output.includes(waiter.text)) continue;
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.done();
+    }
+  };
+  child.stdout.setEncoding('utf8').on('data', collect);
+  child.stderr.setEncoding('utf8').on('data', collect);
+  const exited = new Promise<{ code: number | null; output: string }>((done) =>
+    child.on('exit', (code) => done({ code, output })),
+  );
+  return {
+    said: (text) =>
+      new Promise((done, fail) => {
+        if (output.includes(text)) return done();
+        waiters.push({ text, done });
+        void exited.then(() => fail(new Error(`npm start ended without "${text}":\n${output}`)));
+      }),
+    exited,
+    interrupt: () => {
+      if (child.exitCode === null && child.pid) process.kill(-child.pid, 'SIGINT');
+    },
   };
 }
 

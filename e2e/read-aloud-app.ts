@@ -12,6 +12,7 @@ import { startTwitchSim, type TwitchSim } from '../twitch-sim/sim.ts';
 import { startPulseServer, type PulseServer } from './audio-pulse.ts';
 import { freePort, removeDir, startInProcessShell, tempDir, type InProcessShell } from './harness.ts';
 import { buildPageOnPorts } from './page-build.ts';
+import { button, chooseOption, click, field, location, typeInto, waitFor } from './page-driver.ts';
 
 /** The first one is the system's default output. */
 export const SINKS = ['KorvalaDefault', 'CableA', 'CableB'] as const;
@@ -153,4 +154,30 @@ export async function startReadAloudApp(options: ReadAloudAppOptions = {}): Prom
     dataFolderEnv,
     stop,
   };
+}
+
+/**
+ * Signs in as STREAMER with e-mail and password at the provider, routes the read-out to `sink` and
+ * listens to `channel`; resolves once the chat stand-in has seen the page join.
+ */
+export async function signInAndListen(app: ReadAloudApp, channel: string, sink: SinkName): Promise<void> {
+  const page = app.shell;
+  await click(page, button('Sign in with email instead'));
+  await waitFor(
+    'the provider sign-in page',
+    () => location(page),
+    (url) => url.startsWith(app.settings.oidcAuthority),
+  );
+  await typeInto(page, field('E-mail'), STREAMER.email);
+  await typeInto(page, field('Password'), STREAMER.password);
+  await click(page, button('Sign in'));
+  await waitFor(
+    'the signed-in frame',
+    () => location(page),
+    (url) => url === app.pageUrl,
+  );
+  await chooseOption(page, field('Audio output'), sink);
+  await typeInto(page, field('Twitch channel username'), channel);
+  await click(page, button('Start Listening'));
+  await app.sim.waitForJoin(channel);
 }

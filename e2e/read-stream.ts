@@ -1,8 +1,7 @@
 // A long stream of short reads through the whole app, and what the renderer holds after it: the
 // soak bench and its shorter form in the end-to-end suite drive the same rig this way.
 import { readFile } from 'node:fs/promises';
-import { button, chooseOption, click, field, location, typeInto, waitFor } from './page-driver.ts';
-import { STREAMER, type ReadAloudApp, type SinkName } from './read-aloud-app.ts';
+import { signInAndListen, type ReadAloudApp, type SinkName } from './read-aloud-app.ts';
 
 /** The global the counting script keeps its promise of ends in. */
 const ENDS = '__korvalaReadEnds';
@@ -45,23 +44,10 @@ const endCounter = (pageOrigin: string) => `(() => {
 
 /** Installs the end counter, signs in, routes the read-out to `sink` and listens to `channel`. */
 export async function listenOn(app: ReadAloudApp, channel: string, sink: SinkName): Promise<void> {
-  const page = app.shell;
-  await page.window.session.send('Page.addScriptToEvaluateOnNewDocument', {
+  await app.shell.window.session.send('Page.addScriptToEvaluateOnNewDocument', {
     source: endCounter(new URL(app.pageUrl).origin),
   });
-  await click(page, button('Sign in with email instead'));
-  await typeInto(page, field('E-mail'), STREAMER.email);
-  await typeInto(page, field('Password'), STREAMER.password);
-  await click(page, button('Sign in'));
-  await waitFor(
-    'the signed-in frame',
-    () => location(page),
-    (url) => url === app.pageUrl,
-  );
-  await chooseOption(page, field('Audio output'), sink);
-  await typeInto(page, field('Twitch channel username'), channel);
-  await click(page, button('Start Listening'));
-  await app.sim.waitForJoin(channel);
+  await signInAndListen(app, channel, sink);
 }
 
 const CHATTERS = ['ada', 'bo', 'cy', 'dee'];

@@ -2,27 +2,15 @@
 // brings the window forward, and the reading goes on without a gap. The first app is the e2e rig (so the
 // test can sign in and listen), holding its instance lock in the data folder the run command looks in.
 // Needs an X display with a window manager and PulseAudio: run through scripts/with-display.sh.
-import { execFileSync, spawn } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
-import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { X11WindowManager } from '../shell/runtime/x11-window-manager.ts';
 import { pulseAudioInstalled, recordSink, type Recorder } from './audio-pulse.ts';
-import { freePort, removeDir, repoRoot, tempDir } from './harness.ts';
-import { button, chooseOption, click, field, location, typeInto, waitFor } from './page-driver.ts';
-import { startReadAloudApp, STREAMER, type ReadAloudApp } from './read-aloud-app.ts';
-
-function windowManagerRunning(): boolean {
-  if (!process.env.DISPLAY) return false;
-  try {
-    return execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { encoding: 'utf8' }).includes(
-      'window id',
-    );
-  } catch {
-    return false;
-  }
-}
+import { activeWindow, closeLikeTheUser, windowManagerRunning } from './desktop-window.ts';
+import { freePort, listens, npmStart, removeDir, repoRoot, tempDir, type RunCommand } from './harness.ts';
+import { waitFor } from './page-driver.ts';
+import { signInAndListen, startReadAloudApp, type ReadAloudApp } from './read-aloud-app.ts';
 
 const CHANNEL = 'cozy_streamer';
 const SENDERS = ['alice', 'bob', 'carol', 'dave'];
@@ -32,18 +20,6 @@ const SENDERS = ['alice', 'bob', 'carol', 'dave'];
  */
 const LINE_INTERVAL_MS = 1000;
 const lineText = (n: number) => `message number ${n} keeps the stream company for a little while`;
-
-const hex = (wid: number) => `0x${wid.toString(16)}`;
-const activeWindow = () => {
-  const line = execFileSync('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { encoding: 'utf8' });
-  return Number.parseInt(line.split('#')[1]?.trim() ?? '0', 16);
-};
-const listens = (port: number) =>
-  new Promise<boolean>((done) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => (socket.destroy(), done(true)));
-    socket.once('error', () => done(false));
-  });
 
 /** Every file under the folder with its time and size; a build rewrites them all. */
 function snapshotOf(folder: string): string[] {
@@ -57,30 +33,6 @@ function snapshotOf(folder: string): string[] {
   } catch {
     return ['(no build)'];
   }
-}
-
-interface RunCommand {
-  readonly exited: Promise<{ code: number | null; output: string }>;
-  /** Ctrl-C in its terminal, should it have wrongly started a second app. */
-  interrupt(): void;
-}
-
-function npmStart(env: Record<string, string>): RunCommand {
-  const child = spawn('npm', ['start'], {
-    cwd: repoRoot,
-    env: { ...process.env, ...env },
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  return {
-    exited: new Promise((done) => child.on('exit', (code) => done({ code, output }))),
-    interrupt: () => {
-      if (child.exitCode === null && child.pid) process.kill(-child.pid, 'SIGINT');
-    },
-  };
 }
 
 let app: ReadAloudApp | undefined;
@@ -103,26 +55,10 @@ function rowState(message: string): Promise<string | undefined> {
   );
 }
 
-async function signInAndListen(readAloud: ReadAloudApp): Promise<void> {
+/** Listens on CableA and waits until the page shows it reached the chat. */
+async function listenUntilConnected(readAloud: ReadAloudApp): Promise<void> {
   const { shell } = readAloud;
-  await click(shell, button('Sign in with email instead'));
-  await waitFor(
-    'the provider sign-in page',
-    () => location(shell),
-    (url) => url.startsWith(readAloud.settings.oidcAuthority),
-  );
-  await typeInto(shell, field('E-mail'), STREAMER.email);
-  await typeInto(shell, field('Password'), STREAMER.password);
-  await click(shell, button('Sign in'));
-  await waitFor(
-    'the signed-in frame',
-    () => location(shell),
-    (url) => url === readAloud.pageUrl,
-  );
-  await chooseOption(shell, field('Audio output'), 'CableA');
-  await typeInto(shell, field('Twitch channel username'), CHANNEL);
-  await click(shell, button('Start Listening'));
-  await readAloud.sim.waitForJoin(CHANNEL);
+  await signInAndListen(readAloud, CHANNEL, 'CableA');
   await waitFor(
     'the connect notice',
     () =>
@@ -169,7 +105,7 @@ describe.skipIf(!canRun)('npm start while the running Korvala reads chat aloud',
   beforeAll(async () => {
     manager = await X11WindowManager.connect();
     app = await startReadAloudApp({ singleInstance: true });
-    await signInAndListen(app);
+    await listenUntilConnected(app);
   });
 
   it(
@@ -201,7 +137,7 @@ describe.skipIf(!canRun)('npm start while the running Korvala reads chat aloud',
           (seconds) => seconds > 0,
         );
         // The streamer closed the window after the reading began: Korvala reads on from the tray.
-        execFileSync('wmctrl', ['-i', '-c', hex(wid)]);
+        closeLikeTheUser(wid);
         await expect.poll(() => manager?.windowState(wid)).toContain('_NET_WM_STATE_HIDDEN');
         // A few more lines read from the tray before the second start.
         const sentBeforeHiding = chat.sent.length;

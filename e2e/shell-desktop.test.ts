@@ -5,6 +5,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { X11WindowManager } from '../shell/runtime/x11-window-manager.ts';
+import { activeWindow, closeLikeTheUser, hex, korvalaWindows, windowManagerRunning } from './desktop-window.ts';
 import {
   freePort,
   removeDir,
@@ -15,25 +16,7 @@ import {
   type ShellProcess,
 } from './harness.ts';
 
-function windowManagerRunning(): boolean {
-  if (!process.env.DISPLAY) return false;
-  try {
-    return execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { encoding: 'utf8' }).includes(
-      'window id',
-    );
-  } catch {
-    return false;
-  }
-}
-
 const hasWindowManager = windowManagerRunning();
-const hex = (wid: number) => `0x${wid.toString(16)}`;
-const activeWindow = () => {
-  const line = execFileSync('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { encoding: 'utf8' });
-  return Number.parseInt(line.split('#')[1]?.trim() ?? '0', 16);
-};
-/** The close button's path: the window manager asks the window to close (WM_DELETE_WINDOW). */
-const closeLikeTheUser = (wid: number) => execFileSync('wmctrl', ['-i', '-c', hex(wid)]);
 
 let dir: string;
 let manager: X11WindowManager | undefined;
@@ -133,12 +116,6 @@ describe.skipIf(!hasWindowManager)('a second start of the app', () => {
     };
     first = spawnShell([], env);
     await first.said('[desktop] loaded local mode');
-    // Managed top-level windows whose class is the app's (the browser also owns unmapped helper windows).
-    const korvalaWindows = () =>
-      execFileSync('wmctrl', ['-lx'], { encoding: 'utf8' })
-        .split('\n')
-        .filter((line) => line.split(/\s+/)[2]?.endsWith('.Korvala'))
-        .map((line) => Number.parseInt(line.split(/\s+/)[0] as string, 16));
     await expect.poll(korvalaWindows).toHaveLength(1);
     const [wid] = korvalaWindows() as [number];
     closeLikeTheUser(wid);

@@ -4,15 +4,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { User } from 'oidc-client-ts';
 import type { Browser, Page } from 'puppeteer-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildProductionPage } from '../e2e/built-page.ts';
 import { seriousAxeFindings } from '../e2e/axe-findings.ts';
 import { launchOfflineBrowser, serveBundle, type BundleServer } from '../e2e/offline-browser.ts';
-
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
 let dir: string | undefined;
 let server: BundleServer | undefined;
@@ -21,13 +18,7 @@ let browser: Browser | undefined;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'korvala-a11y-'));
   const out = join(dir, 'build');
-  await build({
-    configFile: join(repoRoot, 'vite.config.ts'),
-    root: join(repoRoot, 'page'),
-    mode: 'production',
-    logLevel: 'warn',
-    build: { outDir: out, emptyOutDir: true },
-  });
+  await buildProductionPage(out);
   server = await serveBundle({ dir: out, fallbackToIndex: true });
   browser = await launchOfflineBrowser({ profileDir: join(dir, 'profile') });
 }, 60_000);

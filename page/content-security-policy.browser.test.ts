@@ -5,13 +5,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'puppeteer-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildProductionPage } from '../e2e/built-page.ts';
 import { launchOfflineBrowser } from '../e2e/offline-browser.ts';
 
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html',
   '.js': 'text/javascript',
@@ -69,14 +67,7 @@ interface Violation {
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'korvala-csp-'));
   const out = join(dir, 'build');
-  await build({
-    configFile: join(repoRoot, 'vite.config.ts'),
-    root: join(repoRoot, 'page'),
-    // The test runner's own mode would build the development variants of the libraries.
-    mode: 'production',
-    logLevel: 'warn',
-    build: { outDir: out, emptyOutDir: true },
-  });
+  await buildProductionPage(out);
   const files = await builtFiles(out);
   const index = files.get('/index.html') ?? '';
   // Every path without a file answers with the page document, as the shell's page server does.

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { startPageServer } from './page-server.ts';
+import { seededRandom } from '../common/seeded-random.ts';
 
 const LONG = process.env.KORVALA_FUZZ_LONG === '1';
 const REQUESTS = LONG ? 20_000 : 600;
@@ -17,14 +18,7 @@ const STUCK_MS = 5_000;
 const OUTSIDE_MARK = 'OUTSIDE-THE-BUILD-7f3a';
 
 function random(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = seededRandom(seed);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T;
   return { next, pick };
 }

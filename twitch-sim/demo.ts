@@ -4,6 +4,7 @@
 
 import { normalizeChannel, stableId } from './identity.ts';
 import type { SimLine } from './sim.ts';
+import { seededRandom } from '../common/seeded-random.ts';
 
 export type DemoEvent =
   | { kind: 'chat'; line: SimLine }
@@ -135,18 +136,6 @@ const cheerTexts = ['great stream!', 'keep it up', 'hi', 'for the new emote', 't
 const rewardTexts = ['please say hi to my cat', 'play something chill next', 'drink some water!'];
 const modTexts = ['please keep it friendly, chat', 'no spoilers please', 'welcome in everyone'];
 const broadcasterTexts = ['thanks for the support everyone', 'brb 5 minutes', 'ok chat, one more round'];
-
-/** mulberry32: small, fast and good enough for varied test data. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type LineKind =
   | 'plain'

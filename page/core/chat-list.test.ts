@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from './chat-message.ts';
 import { ChatList } from './chat-list.ts';
+import { seededRandom } from '../../common/seeded-random.ts';
 
 const msg = (id: string | undefined, text = id ?? 'anonymous'): ChatMessage =>
   Object.freeze({ id, username: 'viewer', isSubbed: false, message: text, play: true });
@@ -24,13 +25,10 @@ function expectReads(list: ChatList, expected: readonly ChatMessage[]): void {
   });
 }
 
-/** Deterministic choices for the mixed-operations case. */
+/** Deterministic choices below a bound for the mixed-operations case. */
 function seeded(seed: number): (below: number) => number {
-  let state = seed;
-  return (below) => {
-    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
-    return state % below;
-  };
+  const random = seededRandom(seed);
+  return (below) => Math.floor(random() * below);
 }
 
 describe('ChatList', () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodeNormalizedWav, LOUDNESS, normalizationGain, toPcm16 } from './wav.ts';
+import { seededRandom } from '../../../common/seeded-random.ts';
 
 /** `count` samples alternating +value, −value. */
 function alternating(value: number, count: number): number[] {
@@ -7,17 +8,6 @@ function alternating(value: number, count: number): number[] {
 }
 
 const ch = (...samples: number[]) => Float32Array.from(samples);
-
-/** Deterministic numbers in [0, 1) (mulberry32), so a failing buffer can be made again. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Noise up to ±amplitude with stretches of silence and of sub-threshold hiss, as decoded speech has. */
 function noise(random: () => number, length: number, amplitude: number): Float32Array {

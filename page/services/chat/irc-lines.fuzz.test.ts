@@ -11,6 +11,7 @@ import type { ChatMessage } from '../../core/chat-message.ts';
 import { createChatClientLoader } from './chat-client.ts';
 import { ChatConnection } from './chat-connection.ts';
 import { KnownBots } from './chat-intake.ts';
+import { seededRandom } from '../../../common/seeded-random.ts';
 
 const LONG = process.env.KORVALA_FUZZ_LONG === '1';
 const LINES = LONG ? 20_000 : 600;
@@ -22,18 +23,6 @@ const TWITCH_LINE_LIMIT = 500;
 const REWARD = 'r1';
 // Twitch caps reward titles at 45 characters.
 const REWARD_TITLE = 'Say {message} as {USERNAME} for {bits}{reward}';
-
-/** mulberry32: deterministic numbers in [0, 1). */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // The templates of the settings screen's examples, their placeholders in odd case, and none at all.
 const READOUT_SETTINGS: readonly StreamSettings[] = [

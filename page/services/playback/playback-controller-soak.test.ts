@@ -19,22 +19,11 @@ import {
   scriptedChat,
   type CuePlayer,
 } from './playback-controller.fixture.ts';
+import { seededRandom } from '../../../common/seeded-random.ts';
 
 const MESSAGES = 10_000;
 const QUIET_EVERY = 25;
 const VOICE: Voice = { id: 'en-us+f1', displayName: 'Ava' };
-
-/** Mulberry32: small, fast and the same on every machine. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -42,7 +31,7 @@ afterEach(() => vi.useRealTimers());
 it.each([1, 999])(
   'seed %i: loses no message and leaks no clip over 10 000 messages of random operations and faults',
   async (seed) => {
-    const random = seeded(seed);
+    const random = seededRandom(seed);
     const pick = <T>(list: readonly T[]): T | undefined => list[Math.floor(random() * list.length)];
 
     let settings: StreamSettings = withStreamDefaults(DEFAULT_STREAM_SETTINGS);

@@ -12,6 +12,7 @@ import { startTestService, type TestService } from '../../../service/testing/tes
 import { ServiceApiClient } from '../account/service-api-client.ts';
 import { memoryStorage } from './settings-store.fixture.ts';
 import { SETTINGS_STORAGE_KEY, SettingsStore } from './settings-store.ts';
+import { seededRandom } from '../../../common/seeded-random.ts';
 
 const LONG = process.env.KORVALA_FUZZ_LONG === '1';
 const REPORT = LONG || process.env.KORVALA_FUZZ_REPORT === '1';
@@ -26,16 +27,9 @@ beforeAll(async () => {
 });
 afterAll(() => local.close());
 
-/** mulberry32: small, fast and the same on every machine. */
+/** Seeded choices, so a failing run can be made again from its seed. */
 function random(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = seededRandom(seed);
   const int = (below: number) => Math.floor(next() * below);
   const pick = <T>(items: readonly T[]): T => items[int(items.length)] as T;
   return { next, int, pick, chance: (p: number) => next() < p };
