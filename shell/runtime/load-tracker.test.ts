@@ -10,7 +10,7 @@ import {
   type LoadState,
 } from './load-tracker.ts';
 
-// Recorded from a real Chromium by record-load-events.ts: what a window's session reported while the
+// Recorded from a real Chromium by record-load-events.fixture.ts: what a window's session reported while the
 // shell loaded pages, scenario by scenario.
 type Step =
   | { scenario: string }

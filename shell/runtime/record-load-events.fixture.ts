@@ -2,7 +2,7 @@
 // test replays it: the window opened on the gated page address, a reload, a load that cannot connect,
 // and a navigation the page makes inside its document. Run it again when the browser's protocol moves.
 //
-//   npx tsx shell/runtime/record-load-events.ts
+//   npx tsx shell/runtime/record-load-events.fixture.ts
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
