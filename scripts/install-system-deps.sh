@@ -3,7 +3,7 @@
 # is missing. Without root or apt it cannot install, so it says exactly what is missing and fails.
 set -euo pipefail
 
-# package:command-that-proves-it-is-there
+# package:command-that-proves-it-is-there (a path starting with / is checked as a file instead)
 required=(
   "chromium:chromium"
   "xvfb:Xvfb"
@@ -17,13 +17,22 @@ required=(
   "pulseaudio-utils:parec"
   "espeak-ng:espeak-ng"
   "lame:lame"
+  "dbus-daemon:dbus-run-session"
+  "gnome-keyring:gnome-keyring-daemon"
+  "libsecret-tools:secret-tool"
+  "libayatana-appindicator3-1:/usr/lib/x86_64-linux-gnu/libayatana-appindicator3.so.1"
+  "trayer:trayer"
 )
 
 missing=()
 for entry in "${required[@]}"; do
   pkg=${entry%%:*}
   cmd=${entry#*:}
-  command -v "$cmd" >/dev/null 2>&1 || missing+=("$pkg")
+  if [[ $cmd == /* ]]; then
+    [ -e "$cmd" ] || missing+=("$pkg")
+  else
+    command -v "$cmd" >/dev/null 2>&1 || missing+=("$pkg")
+  fi
 done
 
 if [ ${#missing[@]} -eq 0 ]; then
