@@ -19,7 +19,9 @@ export const KEYBIND_ACTIONS: readonly KeybindAction[] = Object.freeze([
   { id: 'playNext', label: 'Play next queued message', defaultKey: 'Numpad5' },
 ]);
 
-export const KEYBIND_ACTION_IDS: readonly KeybindActionId[] = Object.freeze(KEYBIND_ACTIONS.map(({ id }) => id));
+export const KEYBIND_ACTION_IDS: readonly KeybindActionId[] = Object.freeze(
+  KEYBIND_ACTIONS.map(({ id }) => id),
+);
 
 /** A binding for every action, in action order. */
 export type KeybindBindings = Readonly<Record<KeybindActionId, string>>;

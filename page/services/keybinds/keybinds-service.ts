@@ -272,7 +272,9 @@ export class KeybindsService implements Disposable {
     });
 
     listen(win, 'blur', (event) => {
-      if (event.target === win) this.setCapturing(null);
+      // The window's own blur, not an element's seen on its way (jsdom wraps the window, so the
+      // target is compared with the listener's own object rather than with `win`).
+      if (event.target === event.currentTarget) this.setCapturing(null);
     });
 
     this.#followEditing(owned, win, listen);
@@ -315,4 +317,3 @@ export class KeybindsService implements Disposable {
     });
   }
 }
-
