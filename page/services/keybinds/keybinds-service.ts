@@ -224,9 +224,9 @@ export class KeybindsService implements Disposable {
   }
 
   #listenToBridge(owned: (() => void)[]): void {
-    const onGlobalKeybind = this.#bridge?.onGlobalKeybind;
-    if (typeof onGlobalKeybind !== 'function') return;
-    const remove = onGlobalKeybind((actionId) => {
+    const bridge = this.#bridge;
+    if (typeof bridge?.onGlobalKeybind !== 'function') return;
+    const remove = bridge.onGlobalKeybind((actionId) => {
       if (isKeybindActionId(actionId) && this.#state.get().keybindsEnabled) this.#run(actionId);
     });
     if (typeof remove === 'function') owned.push(remove);
@@ -289,11 +289,11 @@ export class KeybindsService implements Disposable {
       listener: (event: WindowEventMap[K]) => void,
     ) => void,
   ): void {
-    const setEditing = this.#bridge?.setKeybindEditing;
-    if (typeof setEditing !== 'function') return;
+    const bridge = this.#bridge;
+    if (typeof bridge?.setKeybindEditing !== 'function') return;
     const send = (editing: boolean) => {
       Promise.resolve()
-        .then(() => setEditing(editing))
+        .then(() => bridge.setKeybindEditing!(editing))
         .catch(warn('setKeybindEditing'));
     };
     const editingNow = () => win.document.hasFocus() && isTextEntry(win.document.activeElement);
