@@ -29,7 +29,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * hand into something this page never wrote: rather than guess, every action takes its default.
  */
 export function loadBindings(stored: unknown): KeybindBindings {
-  if (stored === undefined) return DEFAULT_KEYBINDS;
   if (!isRecord(stored)) return DEFAULT_KEYBINDS;
   const loaded: Partial<Record<KeybindActionId, string>> = {};
   for (const id of KEYBIND_ACTION_IDS) {
