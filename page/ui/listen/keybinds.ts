@@ -1,6 +1,6 @@
 // The Listen screen's side of the keybinds: it hands the six action handlers to whatever registry the
-// page provides and shows the bound keys. Until the page provides one, handlers go nowhere and no
-// key is shown.
+// page provides (the page's keybinds context) and shows the bound keys. Drawn outside such a
+// registry, handlers go nowhere and no key is shown.
 import { createContext, useContext, useEffect } from 'react';
 import type { KeybindActionId } from '../../../common/desktop-bridge.ts';
 
