@@ -335,7 +335,9 @@ describe('bridge requests', () => {
     const { window, shell } = await startShell();
     expect((await call(window, 'setGlobalKeybinds', [])).value).toEqual({});
     expect(shell.lastKeybinds).toEqual({});
-    expect((await call(window, 'setGlobalKeybinds', [{ togglePause: 'Numpad0' }])).value).toEqual({});
+    expect((await call(window, 'setGlobalKeybinds', [{ togglePause: 'Numpad0' }])).value).toEqual({
+      togglePause: false,
+    });
     expect(shell.lastKeybinds).toEqual({ togglePause: 'Numpad0' });
   });
 
