@@ -73,7 +73,8 @@ export function probeUiohook(
           : signal
             ? `ended by ${signal}`
             : `exited with ${code}`;
-      const detail = stderr.trim().split('\n').filter(Boolean).at(-1);
+      // The hook names its trouble first; an abort appends a native stack trace after it.
+      const detail = stderr.trim().split('\n')[0];
       reject(new KeyboardHookProbeError(`the keyboard hook probe ${ending}${detail ? ` (${detail})` : ''}`));
     });
   });
