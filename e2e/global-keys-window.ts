@@ -3,8 +3,8 @@
 // sender of raw key events through the XTEST extension (what xdotool uses, without a process per key).
 import { createRequire } from 'node:module';
 
-/** The numpad 0/Insert and numpad 1/End keys of an X server with the usual PC keyboard map. */
-export const X_KEYCODE = { numpad0: 90, numpad1: 87, numLock: 77 } as const;
+/** Numpad keys (0/Insert, 1/End, 3/Page Down) and Num Lock on an X server with the usual PC keyboard map. */
+export const X_KEYCODE = { numpad0: 90, numpad1: 87, numpad3: 89, numLock: 77 } as const;
 
 /** The modifier bit X reports for Num Lock with the usual keyboard map (Mod2). */
 const NUM_LOCK_MASK = 0x10;
