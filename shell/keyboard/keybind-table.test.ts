@@ -145,6 +145,14 @@ describe('buildKeybindTable', () => {
     expect([...table.keys()]).toEqual([code('Numpad1')]);
   });
 
+  it('takes back what a later action entered when one of its two numpad keys is already owned', () => {
+    // A hook that cannot tell the numpad's End from the End key.
+    const endShared = (name: string) => resolve(name === 'NumpadEnd' ? 'End' : name);
+    const { table, results } = buildKeybindTable({ togglePause: 'End', skipCurrent: 'Numpad1' }, endShared);
+    expect(results).toEqual({ togglePause: true, skipCurrent: false });
+    expect([...table]).toEqual([[code('End'), { actionId: 'togglePause', modifiers: none }]]);
+  });
+
   it('answers values that are not strings as false and keeps odd action ids as plain entries', () => {
     const bindings = JSON.parse(
       '{"togglePause": 7, "skipCurrent": null, "replayLast": ["KeyK"], "__proto__": "KeyJ", "clearChat": {"x": 1}}',
