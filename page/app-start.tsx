@@ -12,6 +12,7 @@ import { createPageServices, type PageServices } from './page-services.ts';
 import { ScreenNotBuilt } from './ui/frame/app-frame-placeholder.tsx';
 import { AppFrame, TWITCH_CALLBACK_PATH, type FrameScreens } from './ui/frame/app-frame.tsx';
 import { AudioDevicesProvider, type MediaDeviceLister } from './ui/providers/audio-devices-provider.tsx';
+import { KeybindsProvider } from './ui/keybinds/keybinds-provider.tsx';
 import { ToastProvider } from './ui/frame/toast-provider.tsx';
 import { ListenScreen } from './ui/listen/listen-screen.tsx';
 import { TwitchProvider, type TwitchProviderProps } from './ui/providers/twitch-provider.tsx';
@@ -65,12 +66,13 @@ export function AppRoot({ services, skipSigninCallback, screens, chat, mediaDevi
               identification and the chat context side by side. */}
           <TwitchProvider settings={services.streamSettings} chat={chat}>
             <BrowserRouter>
-              {/* KeybindsProvider goes here, between the routing and the audio devices. */}
-              <AudioDevicesProvider mediaDevices={mediaDevices}>
-                <SessionAccountSummary>
-                  <AppFrame screens={screens} />
-                </SessionAccountSummary>
-              </AudioDevicesProvider>
+              <KeybindsProvider>
+                <AudioDevicesProvider mediaDevices={mediaDevices}>
+                  <SessionAccountSummary>
+                    <AppFrame screens={screens} />
+                  </SessionAccountSummary>
+                </AudioDevicesProvider>
+              </KeybindsProvider>
             </BrowserRouter>
           </TwitchProvider>
         </ToastProvider>

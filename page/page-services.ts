@@ -17,6 +17,7 @@ import { createDesktopSessionManager, type SessionManager } from './services/acc
 import { TtsRegistrySlot } from './services/account/tts-registry-slot.ts';
 import { browserAudioEnvironment, type AudioEnvironment } from './services/audio/environment.ts';
 import { createAudioOutput, type AudioOutput } from './services/audio/output.ts';
+import { KeybindsService } from './services/keybinds/keybinds-service.ts';
 import { MonitoringAgentSlot } from './services/playback/monitoring-agent.ts';
 import type { AssignmentStorage } from './services/playback/playback-controller-assignments.ts';
 import { SettingsStore, type SettingsStorage } from './services/settings/settings-store.ts';
@@ -61,6 +62,8 @@ export interface PageServices extends Disposable {
   readonly monitoring: MonitoringAgentSlot;
   readonly ttsRegistry: TtsRegistrySlot;
   readonly voices: VoiceLibraryService;
+  /** The keybinds' state and rules; the keybinds context starts it while it is drawn. */
+  readonly keybinds: KeybindsService;
   /** Tells the service that listening started or stopped; fire and forget. */
   reportListenEvent(event: ListenEvent, channelName: string): void;
   /** Restores the session (bounded wait), then creates the service client with its id-token getter. */
@@ -104,6 +107,7 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
       storage: options.storage ?? browserLocalStorage(),
       ...visibility,
     }),
+    keybinds: owned.add(new KeybindsService({ store: settings, bridge })),
     reportListenEvent: (event, channelName) => reportListenEvent(event, channelName, getClient()),
     async start() {
       await restorePageSession(session);

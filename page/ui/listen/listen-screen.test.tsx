@@ -9,6 +9,9 @@ import { SETTINGS_STORAGE_KEY, type SettingsStorage } from '../../services/setti
 import { PageServicesProvider } from '../page-services-context.tsx';
 import { ToastProvider } from '../frame/toast-provider.tsx';
 import { KeybindActionsContext, type KeybindActionRegistry } from './keybinds.ts';
+import { KeybindsProvider, useKeybinds, type KeybindsContextValue } from '../keybinds/keybinds-provider.tsx';
+import { RecordingKeybindsBridge, watchEveryBoundKey } from '../../services/keybinds/keybinds.fixture.ts';
+import type { KeybindsBridge } from '../../services/keybinds/keybinds-service.ts';
 import type { MuteBridge } from './mute.ts';
 import { FakePlaybackController, layOutMessageList, scriptedChatClient } from './listen-screen.fixture.ts';
 import { ListenScreen } from './listen-screen.tsx';
@@ -47,13 +50,20 @@ class RecordingRegistry implements KeybindActionRegistry {
 interface RenderOptions {
   prefs?: Record<string, unknown>;
   linkedTwitchLogin?: string;
-  bridge?: MuteBridge;
+  bridge?: MuteBridge & KeybindsBridge;
   registry?: KeybindActionRegistry;
+  /** Draws the screen inside the page's own keybinds context, over the services' bridge. */
+  keybinds?: { current: KeybindsContextValue | null };
   /** Over the prefs' storage; the page's stream-settings persistence then listens to it too. */
   storage?: SettingsStorage;
 }
 
-function renderListen({ prefs, linkedTwitchLogin, bridge, registry, storage }: RenderOptions = {}) {
+function KeybindsProbe({ into }: { into: { current: KeybindsContextValue | null } }) {
+  into.current = useKeybinds();
+  return null;
+}
+
+function renderListen({ prefs, linkedTwitchLogin, bridge, registry, storage, keybinds }: RenderOptions = {}) {
   const chat = scriptedChatClient();
   const controller = new FakePlaybackController();
   rig.controller = controller;
@@ -101,6 +111,11 @@ function renderListen({ prefs, linkedTwitchLogin, bridge, registry, storage }: R
         <ChatProbe />
         {registry ? (
           <KeybindActionsContext.Provider value={registry}>{screenElement}</KeybindActionsContext.Provider>
+        ) : keybinds ? (
+          <KeybindsProvider>
+            <KeybindsProbe into={keybinds} />
+            {screenElement}
+          </KeybindsProvider>
         ) : (
           screenElement
         )}
@@ -562,5 +577,106 @@ describe('Listen screen: keybind actions', () => {
     registry.run('clearChat');
     expect(controller.skipCurrentTTS).toHaveBeenCalledTimes(1);
     expect(controller.handleClearChat).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Listen screen: keybinds of the page', () => {
+  function renderWithKeybinds(shellWatches: boolean) {
+    const bridge = Object.assign(
+      new RecordingKeybindsBridge(async (map) => (shellWatches ? watchEveryBoundKey(map) : {})),
+      { getMuted: async () => false, toggleMute: vi.fn(async () => true) },
+    );
+    const keybinds = { current: null as KeybindsContextValue | null };
+    return { ...renderListen({ bridge, keybinds }), bridge, keybinds };
+  }
+
+  const actions: [KeybindActionId, string, (rig: ReturnType<typeof renderWithKeybinds>) => void][] = [
+    ['togglePause', 'Numpad0', ({ twitch }) => expect(twitch.current.twitchSettings.IsPaused).toBe(true)],
+    [
+      'skipCurrent',
+      'Numpad1',
+      ({ controller }) => expect(controller.skipCurrentTTS).toHaveBeenCalledTimes(1),
+    ],
+    [
+      'replayLast',
+      'Numpad2',
+      ({ controller }) =>
+        expect(controller.replayMessageById).toHaveBeenCalledWith(
+          expect.objectContaining({ username: 'bob', message: 'hello' }),
+        ),
+    ],
+    ['clearChat', 'Numpad3', ({ controller }) => expect(controller.handleClearChat).toHaveBeenCalledTimes(1)],
+    ['toggleMute', 'Numpad4', ({ bridge }) => expect(bridge.toggleMute).toHaveBeenCalledTimes(1)],
+    ['playNext', 'Numpad5', ({ controller }) => expect(controller.playNext).toHaveBeenCalledTimes(1)],
+  ];
+  const cases = actions.flatMap(([actionId, code, check]) => [
+    [actionId, 'the shell’s hook', code, check] as const,
+    [actionId, 'a key pressed in the window', code, check] as const,
+  ]);
+
+  it.each(cases)('%s through %s', async (actionId, via, code, check) => {
+    const globally = via === 'the shell’s hook';
+    const rig = renderWithKeybinds(globally);
+    await rig.listenTo('chan');
+    rig.say('bob', 'hello');
+    const { controller, bridge } = rig;
+    const calls = () => [
+      controller.skipCurrentTTS.mock.calls.length,
+      controller.replayMessageById.mock.calls.length,
+      controller.handleClearChat.mock.calls.length,
+      controller.playNext.mock.calls.length,
+      bridge.toggleMute.mock.calls.length,
+    ];
+    expect(calls()).toEqual([0, 0, 0, 0, 0]);
+
+    if (globally) act(() => bridge.emit(actionId));
+    else act(() => void fireEvent.keyDown(document.body, { key: code.slice(-1), code }));
+    await rig.settle();
+    check(rig);
+    // Exactly one action ran.
+    expect(
+      calls().reduce((sum, count) => sum + count, 0) + (rig.twitch.current.twitchSettings.IsPaused ? 1 : 0),
+    ).toBe(1);
+  });
+
+  it('a key the shell watches runs its action once, through the hook only', async () => {
+    const { bridge, controller, listenTo, settle } = renderWithKeybinds(true);
+    await listenTo('chan');
+    act(() => void fireEvent.keyDown(document.body, { key: '1', code: 'Numpad1' }));
+    expect(controller.skipCurrentTTS).not.toHaveBeenCalled();
+    act(() => bridge.emit('skipCurrent'));
+    await settle();
+    expect(controller.skipCurrentTTS).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the bound keys in the hints, follows a change, and drops them while keybinds are off', async () => {
+    const bridge = Object.assign(new RecordingKeybindsBridge(), {
+      getMuted: async () => true,
+      toggleMute: vi.fn(async () => true),
+    });
+    const keybinds = { current: null as KeybindsContextValue | null };
+    const { listenTo } = renderListen({ bridge, keybinds });
+    await listenTo('chan');
+    const head = () => screen.getByRole('heading', { name: 'Live Chat' }).parentElement;
+    expect(head()).toHaveTextContent('Live ChatNum 0 Pause • Num 1 Skip');
+    const unmute = screen.getByRole('button', { name: 'MUTED Press Num 4 to unmute' });
+    expect(unmute).toHaveAttribute('title', 'Unmute TTS (Num 4)');
+
+    act(() => {
+      keybinds.current!.setBinding('toggleMute', 'ArrowLeft');
+      keybinds.current!.setBinding('skipCurrent', '');
+    });
+    expect(screen.getByRole('button', { name: 'MUTED Press ← to unmute' })).toHaveAttribute(
+      'title',
+      'Unmute TTS (←)',
+    );
+    expect(head()).toHaveTextContent(/^Live ChatNum 0 Pause$/);
+
+    act(() => keybinds.current!.setKeybindsEnabled(false));
+    expect(screen.getByRole('button', { name: 'MUTED Click to unmute' })).toHaveAttribute(
+      'title',
+      'Unmute TTS',
+    );
+    expect(head()).toHaveTextContent(/^Live Chat$/);
   });
 });
