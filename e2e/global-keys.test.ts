@@ -56,6 +56,11 @@ describe.skipIf(!canRun)('global keybinds while another program has the focus', 
   let hook: ReturnType<typeof recordedHook>;
   let other: KeyRecorderWindow;
 
+  /** Each chat row's sender and state, as its tooltip names them. */
+  const rowStates = () =>
+    app.shell.evaluate<string[]>(
+      `[...document.querySelectorAll('[role=listitem]')].map((row) => row.title.split(' • ').slice(0, 2).join(' • '))`,
+    );
   const paused = () => app.shell.evaluate<boolean>(`!!${button('Resume')}`);
   const waitForPaused = (state: boolean) =>
     waitFor(state ? 'the Resume button' : 'the Pause button', paused, (shown) => shown === state);
@@ -75,6 +80,14 @@ describe.skipIf(!canRun)('global keybinds while another program has the focus', 
     hook = recordedHook(process.env);
     app = await startReadAloudApp({ services: hook.services });
     await signInAndListen(app, CHANNEL, 'CableA');
+    // A page that never played sound while shown does not start its first sound while hidden (the
+    // browser defers it until the window is shown): read one line before hiding the window.
+    app.sim.sendChat({
+      channel: CHANNEL,
+      text: 'first line before the window goes',
+      tags: { 'display-name': 'bo' },
+    });
+    await waitFor('the first read', rowStates, (rows) => rows.includes('bo • Played'));
     await app.shell.window.hide();
     other = await openKeyRecorderWindow();
     await other.focus();
@@ -105,7 +118,10 @@ describe.skipIf(!canRun)('global keybinds while another program has the focus', 
   });
 
   it('skips the current read with Numpad1 under both Num Lock states: its sound stops', async () => {
-    for (const numLock of [false, true]) {
+    for (const [numLock, sender] of [
+      [false, 'ann'],
+      [true, 'cat'],
+    ] as const) {
       await setNumLock(numLock);
       const recorder = recordSink(app.pulse, 'CableA');
       try {
@@ -117,8 +133,8 @@ describe.skipIf(!canRun)('global keybinds while another program has the focus', 
         recorder.discardSoFar();
         app.sim.sendChat({
           channel: CHANNEL,
-          text: `${LONG_LINE} ${numLock}`,
-          tags: { 'display-name': 'ann' },
+          text: LONG_LINE,
+          tags: { 'display-name': sender },
         });
         await waitFor(
           'the long read to sound on CableA',
@@ -126,13 +142,8 @@ describe.skipIf(!canRun)('global keybinds while another program has the focus', 
           (seconds) => seconds > 0.3,
         );
         tap(X_KEYCODE.numpad1);
-        await waitFor(
-          'the row of the long line to show it was skipped by the user',
-          () =>
-            app.shell.evaluate<string[]>(
-              `[...document.querySelectorAll('[role=listitem]')].map((row) => row.textContent)`,
-            ),
-          (rows) => rows.some((row) => row.includes(`${numLock}`) && row.includes('Skipped by user')),
+        await waitFor('the long line to show Skipped', rowStates, (rows) =>
+          rows.includes(`${sender} • Skipped`),
         );
         // The monitor delivers in bursts: let what sounded before the skip come out, then listen on.
         const settled = recorder.received() + 0.3;
