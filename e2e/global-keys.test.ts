@@ -100,6 +100,7 @@ describe.skipIf(!canRun)('global keybinds while another program has the focus', 
 
   it('pauses and resumes with Numpad0 under both Num Lock states, and the other window gets the key', async () => {
     expect(hook.lines).toEqual([]);
+    expect(await app.shell.window.isVisible()).toBe(false);
     for (const numLock of [false, true]) {
       await setNumLock(numLock);
       const before = other.received.length;
