@@ -8,6 +8,8 @@ import { PageServerListenError } from './page-server.ts';
 import { startBrowserProcess } from './runtime/browser-process.ts';
 import type { ChromiumRuntime } from './runtime/chromium-runtime.ts';
 import { findBrowser } from './runtime/find-browser.ts';
+import { createKeyboardHookManager, type LoadedKeyboardHook } from './keyboard/keyboard-hook-manager.ts';
+import { loadUiohook } from './keyboard/uiohook-hook.ts';
 import { MemorySecureStore } from './memory-secure-store.ts';
 import { MAIN_WINDOW, Shell } from './shell.ts';
 import { requestInstanceLock } from './single-instance.ts';
@@ -110,12 +112,17 @@ export async function runShell({ appDir, argv, env }: RunShellOptions): Promise<
   let releaseLock = async () => {};
   const output = heldConsole();
   const logger = createLogger('[desktop]', output);
+  let keyboardHook: Promise<LoadedKeyboardHook> | undefined;
   const shell = new Shell({
     settings,
     appDir,
     userDataDir: dataDir,
     authHosts: AUTH_NAV_HOSTS,
-    services: { createSecureStore: () => new MemorySecureStore() },
+    services: {
+      createSecureStore: () => new MemorySecureStore(),
+      createKeyboardHook: (onAction) =>
+        createKeyboardHookManager(onAction, (keyboardHook ??= loadUiohook(env)), logger),
+    },
     logger,
     // The lock outlives the shell's own shut-down: a copy started meanwhile still finds this one.
     exit: (code) => void releaseLock().finally(() => process.exit(code)),
@@ -158,6 +165,8 @@ export async function runShell({ appDir, argv, env }: RunShellOptions): Promise<
       initialUrl,
     };
     const browserProcess = await startBrowserProcess(launch);
+    // The hook's probe runs while the browser comes up, so it is over by the time the shell asks for it.
+    keyboardHook = loadUiohook(env);
     output.release();
     void shell.windowIcon();
     // The driver library and the icon load while the browser starts.

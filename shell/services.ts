@@ -49,7 +49,9 @@ export interface ShellContext {
 export interface ShellServices {
   createSecureStore?(filePath: string): SecureStoreService;
   /** Undefined when the system keyboard hook cannot be loaded. */
-  createKeyboardHook?(onAction: (actionId: string) => void): KeyboardHookService | undefined;
+  createKeyboardHook?(
+    onAction: (actionId: string) => void,
+  ): KeyboardHookService | undefined | Promise<KeyboardHookService | undefined>;
   createMuteState?(context: ShellContext): MuteService;
   setUpUpdater?(context: ShellContext): UpdaterService;
   createTwitchAuth?(context: ShellContext): TwitchAuthService;

@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLogger, type Logger } from '../common/logger.ts';
+import { KeyboardHookManager } from './keyboard/keyboard-hook-manager.ts';
+import { MemoryHook } from './keyboard/memory-keyboard-hook.fixture.ts';
 import { MemoryRuntime, type MemoryWindow } from './runtime/memory-runtime.ts';
 import type { KeyboardHookService, ShellContext } from './services.ts';
 import { Shell, type ShellOptions } from './shell.ts';
@@ -335,7 +337,9 @@ describe('bridge requests', () => {
     const { window, shell } = await startShell();
     expect((await call(window, 'setGlobalKeybinds', [])).value).toEqual({});
     expect(shell.lastKeybinds).toEqual({});
-    expect((await call(window, 'setGlobalKeybinds', [{ togglePause: 'Numpad0' }])).value).toEqual({});
+    expect((await call(window, 'setGlobalKeybinds', [{ togglePause: 'Numpad0' }])).value).toEqual({
+      togglePause: false,
+    });
     expect(shell.lastKeybinds).toEqual({ togglePause: 'Numpad0' });
   });
 
@@ -438,5 +442,47 @@ describe('events to the page', () => {
     await window.close();
     context?.sendToPage('mutedChange', true);
     expect(window.posted).toHaveLength(1);
+  });
+
+  it('applies keybinds to the hook, sends its actions to the page and takes odd bridge input', async () => {
+    await withBuild();
+    const hook = new MemoryHook();
+    const { window, shell } = await startShell(
+      {},
+      { services: { createKeyboardHook: (onAction) => new KeyboardHookManager(hook, onAction, logger) } },
+    );
+    const sent = {
+      togglePause: 'Numpad0',
+      skipCurrent: 42,
+      clearChat: 'x'.repeat(10_000),
+      playNext: 'Numpad0',
+    };
+    expect((await call(window, 'setGlobalKeybinds', [sent])).value).toEqual({
+      togglePause: true,
+      skipCurrent: false,
+      clearChat: false,
+      playNext: false,
+    });
+    expect(shell.lastKeybinds).toEqual(sent);
+    hook.tap('NumpadInsert');
+    const origin = new URL(shell.loadTarget?.url as string).origin;
+    const event = JSON.stringify({ kind: 'event', event: 'globalKeybind', payload: 'togglePause' });
+    expect(window.posted).toEqual([{ origin, message: event }]);
+
+    await call(window, 'setKeybindEditing', ['yes']);
+    hook.tap('Numpad0');
+    await call(window, 'setKeybindEditing', [0]);
+    await call(window, 'pauseGlobalKeybinds');
+    hook.tap('Numpad0');
+    expect(window.posted).toHaveLength(1);
+    for (const odd of ['Numpad0', ['Numpad0'], 7]) {
+      expect((await call(window, 'setGlobalKeybinds', [odd])).ok).toBe(false);
+    }
+    expect(hook.running).toBe(true);
+    await call(window, 'setGlobalKeybinds', [{ togglePause: 'Numpad0' }]);
+    hook.tap('Numpad0');
+    expect(window.posted).toHaveLength(2);
+    await call(window, 'setGlobalKeybinds', [null]);
+    expect(hook.running).toBe(false);
   });
 });

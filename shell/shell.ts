@@ -223,7 +223,7 @@ export class Shell {
 
     const createKeyboardHook = this.#services.createKeyboardHook;
     if (createKeyboardHook) {
-      const hook = createKeyboardHook((actionId) => this.#sendToPage('globalKeybind', actionId));
+      const hook = await createKeyboardHook((actionId) => this.#sendToPage('globalKeybind', actionId));
       this.#keyboardHook = hook;
       if (hook) this.#running.add(toDisposable(() => hook.stop()));
       else this.#logger.log('no global keyboard hook — keybinds are limited to the focused window');

@@ -56,7 +56,9 @@ export function createBridgeHandlers(host: BridgeHost): Record<BridgeRequestName
       const map = bindingMap(bindings);
       host.setLastKeybinds(map);
       const hook = host.keyboardHook();
-      return hook ? await hook.setBindings(map) : {};
+      if (hook) return await hook.setBindings(map);
+      // Without a hook the page's own listener serves every bound key.
+      return Object.fromEntries(Object.keys(map).map((actionId) => [actionId, false]));
     },
     pauseGlobalKeybinds: async () => {
       host.keyboardHook()?.setPaused(true);
