@@ -28,7 +28,10 @@ export function feedFileFor(feedDir: string, pathname: string): string | undefin
 }
 
 /** A single "bytes=from-" or "bytes=from-to" range within a file of `size` bytes. */
-export function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | undefined {
   if (!header) return undefined;
   const match = /^bytes=(\d+)-(\d*)$/.exec(header.trim());
   if (!match) return undefined;
@@ -61,7 +64,9 @@ export function createUpdateFeed(feedDir: string) {
         ...(range ? { 'Content-Range': `bytes ${start}-${end}/${info.size}` } : {}),
       });
       if (method === 'HEAD' || info.size === 0) return void res.end();
-      createReadStream(file, { start, end }).on('error', () => res.destroy()).pipe(res);
+      createReadStream(file, { start, end })
+        .on('error', () => res.destroy())
+        .pipe(res);
     },
   };
 }

@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { buildSettings } from '../common/config.ts';
 import { createLogger, type Logger } from '../common/logger.ts';
 import { AUTH_NAV_HOSTS } from './auth-hosts.ts';
@@ -11,14 +10,14 @@ import { findBrowser } from './runtime/find-browser.ts';
 import { MemorySecureStore } from './memory-secure-store.ts';
 import { MAIN_WINDOW, Shell } from './shell.ts';
 import { requestInstanceLock } from './single-instance.ts';
+import { findInstallation } from './updates/installation.ts';
+import { updaterSetUp } from './updates/set-up-updater.ts';
 import {
   InvalidPortSettingError,
   readStartupSettings,
   userDataFolder,
   type StartupSettings,
 } from './startup-settings.ts';
-
-const modulePath = fileURLToPath(import.meta.url);
 
 export interface RunShellOptions {
   /** The folder that holds shell/, build/ and Assets/. */
@@ -110,15 +109,27 @@ export async function runShell({ appDir, argv, env }: RunShellOptions): Promise<
   let releaseLock = async () => {};
   const output = heldConsole();
   const logger = createLogger('[desktop]', output);
+  // Only a build inside an install root is an installed one; a checkout, bundled or not, is not.
+  const installation = findInstallation(appDir);
+  if (installation) logger.log(`installed build ${installation.manifest.version} in ${installation.root}`);
+  const updates = installation && updaterSetUp({ installation, userDataDir: dataDir, env, logger });
   const shell = new Shell({
     settings,
     appDir,
     userDataDir: dataDir,
     authHosts: AUTH_NAV_HOSTS,
-    services: { createSecureStore: () => new MemorySecureStore() },
+    services: {
+      createSecureStore: () => new MemorySecureStore(),
+      ...(updates && { setUpUpdater: (context) => updates.setUpUpdater(context) }),
+    },
     logger,
-    // The lock outlives the shell's own shut-down: a copy started meanwhile still finds this one.
-    exit: (code) => void releaseLock().finally(() => process.exit(code)),
+    // A downloaded update is installed on the way out, before the lock is released, so that a copy
+    // started meanwhile waits for it; the lock outlives the shell's own shut-down for the same reason.
+    exit: (code) =>
+      void (updates?.finish() ?? Promise.resolve())
+        .catch((error: unknown) => logger.error(`installing the update failed: ${messageOf(error)}`))
+        .then(() => releaseLock())
+        .finally(() => process.exit(code)),
   });
   const instance = await requestInstanceLock(dataDir, () => void shell.showMainWindow());
   if (!instance.primary) return 0;
@@ -165,7 +176,7 @@ export async function runShell({ appDir, argv, env }: RunShellOptions): Promise<
     runtime = await connectChromiumRuntime(browserProcess, {
       ...launch,
       appVersion: appVersion(appDir),
-      isPackaged: !modulePath.endsWith('.ts'),
+      isPackaged: installation !== undefined,
     });
   } catch (error) {
     logger.error(`could not start the browser: ${messageOf(error)}`);

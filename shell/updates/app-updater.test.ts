@@ -51,7 +51,11 @@ function updaterFor(context: RecordingContext, options: { feedUrl?: string } = {
       await installRelease(installation, artifact, version, onStep);
     },
     relaunch: () => relaunches.push(1),
-    logger: createLogger('[desktop]', { log: (...v) => lines.push(v.join(' ')), warn: () => {}, error: () => {} }),
+    logger: createLogger('[desktop]', {
+      log: (...v) => lines.push(v.join(' ')),
+      warn: () => {},
+      error: () => {},
+    }),
   });
   return { updater, relaunches };
 }
@@ -79,9 +83,13 @@ describe('an installed build and a signed feed', () => {
     expect(states.slice(0, 2)).toEqual(['checking', 'available']);
     expect(context.events[1]).toEqual({ state: 'available', version: '0.1.1' });
     expect(context.events.at(-1)).toEqual({ state: 'downloaded', version: '0.1.1' });
-    const percents = context.events.flatMap((event) => (event.state === 'downloading' ? [event.percent] : []));
+    const percents = context.events.flatMap((event) =>
+      event.state === 'downloading' ? [event.percent] : [],
+    );
     expect(percents.length).toBeGreaterThan(2);
-    expect(percents.every((percent, i) => Number.isInteger(percent) && (i === 0 || percent > percents[i - 1]!))).toBe(true);
+    expect(
+      percents.every((percent, i) => Number.isInteger(percent) && (i === 0 || percent > percents[i - 1]!)),
+    ).toBe(true);
     expect(percents.at(-1)).toBe(100);
     expect(updater.getState()).toEqual({ state: 'downloaded', version: '0.1.1' });
 
@@ -89,7 +97,9 @@ describe('an installed build and a signed feed', () => {
     await vi.waitFor(() => expect(context.quits).toBe(1));
     expect(relaunches).toHaveLength(1);
     expect(await current()).toBe(join('versions', '0.1.1'));
-    const manifest = JSON.parse(await readFile(join(installation.root, 'current', 'korvala-build.json'), 'utf8'));
+    const manifest = JSON.parse(
+      await readFile(join(installation.root, 'current', 'korvala-build.json'), 'utf8'),
+    );
     expect(manifest.version).toBe('0.1.1');
     // The old build stays whole beside the new one until nothing runs it.
     expect((await readdir(join(installation.root, 'versions'))).sort()).toEqual(['0.1.0', '0.1.1']);
@@ -114,7 +124,7 @@ describe('an installed build and a signed feed', () => {
   };
   const flipArtifactByte: Fault = async ({ targetPath }) => {
     const bytes = await readFile(targetPath);
-    bytes[bytes.length >> 1] ^= 0xff;
+    bytes.writeUInt8(bytes.readUInt8(bytes.length >> 1) ^ 0xff, bytes.length >> 1);
     await writeFile(targetPath, bytes);
   };
   const growArtifact: Fault = async ({ targetPath }) => {
@@ -124,15 +134,19 @@ describe('an installed build and a signed feed', () => {
     const bytes = await readFile(targetPath);
     await writeFile(targetPath, bytes.subarray(0, bytes.length - 1));
   };
-  it.each<[string, Fault, { expired?: boolean }]>([
-    ['metadata changed after signing', tamperTargets, {}],
-    ['expired metadata', async () => {}, { expired: true }],
-    ['an artifact with a changed byte', flipArtifactByte, {}],
-    ['an artifact longer than signed', growArtifact, {}],
-    ['an artifact shorter than signed', shrinkArtifact, {}],
-  ])('refuses %s with an error record and keeps the old version', async (_, fault, { expired }) => {
+  it.each<[string, Fault, { expired?: boolean }, RegExp]>([
+    ['metadata changed after signing', tamperTargets, {}, /signed by 0\/1 keys/],
+    ['expired metadata', async () => {}, { expired: true }, /expired/],
+    ['an artifact with a changed byte', flipArtifactByte, {}, /Expected hash/],
+    ['an artifact longer than signed', growArtifact, {}, /Max length reached/],
+    ['an artifact shorter than signed', shrinkArtifact, {}, /Expected length/],
+  ])('refuses %s with an error record and keeps the old version', async (_, fault, { expired }, reason) => {
     const longAgo = new Date(Date.now() - 400 * 24 * 60 * 60 * 1000);
-    const published = await feed.publish(await buildTarball(dir, '0.1.1'), '0.1.1', expired ? { now: longAgo } : {});
+    const published = await feed.publish(
+      await buildTarball(dir, '0.1.1'),
+      '0.1.1',
+      expired ? { now: longAgo } : {},
+    );
     await fault(published);
     const context = recordingContext();
     const { updater } = updaterFor(context);
@@ -141,7 +155,7 @@ describe('an installed build and a signed feed', () => {
 
     const last = context.events.at(-1);
     expect(last?.state).toBe('error');
-    expect(last?.state === 'error' && last.message.length).toBeGreaterThan(0);
+    expect(last?.state === 'error' && last.message).toMatch(reason);
     expect(context.events.some((event) => event.state === 'downloaded')).toBe(false);
     updater.install();
     await updater.installOnQuit();
@@ -220,7 +234,7 @@ describe('a dropped download', () => {
         const write = res.write.bind(res) as (chunk: Buffer) => boolean;
         res.write = ((chunk: Buffer) => {
           sent += chunk.length;
-          if (sent > 300 * 1024) return void res.socket?.destroy(), false;
+          if (sent > 300 * 1024) return (void res.socket?.destroy(), false);
           return write(chunk);
         }) as typeof res.write;
       }

@@ -89,7 +89,11 @@ export class AppUpdater implements UpdaterService {
   #emit(event: UpdateEvent): void {
     const state = updaterStateFor(event);
     const previous = this.#state;
-    if (state.state === 'downloading' && previous.state === 'downloading' && previous.percent === state.percent) {
+    if (
+      state.state === 'downloading' &&
+      previous.state === 'downloading' &&
+      previous.percent === state.percent
+    ) {
       return;
     }
     this.#state = state;

@@ -30,11 +30,6 @@ export class UpdateFeedError extends Error {
   override readonly name = 'UpdateFeedError';
 }
 
-/** The feed name of this platform's build. */
-export function artifactName(platform: string = process.platform, arch: string = process.arch): string {
-  return `korvala-${platform}-${arch}.tar.gz`;
-}
-
 export class UpdateFeedClient {
   readonly #options: UpdateFeedClientOptions;
   readonly #fetcher: ResumingFetcher;
@@ -91,9 +86,12 @@ export class UpdateFeedClient {
     const cached = await updater.findCachedTarget(offer.target);
     if (cached) return cached;
     const { sha256 } = offer.target.hashes;
-    const url = new URL(`targets/${sha256}.${offer.target.path}`, this.#options.feedUrl.replace(/\/?$/, '/')).href;
+    const url = new URL(`targets/${sha256}.${offer.target.path}`, this.#options.feedUrl.replace(/\/?$/, '/'))
+      .href;
     const total = offer.target.length;
-    const stop = this.#fetcher.watch(url, (received) => onPercent(total > 0 ? (received / total) * 100 : 100));
+    const stop = this.#fetcher.watch(url, (received) =>
+      onPercent(total > 0 ? (received / total) * 100 : 100),
+    );
     try {
       return await updater.downloadTarget(offer.target);
     } finally {

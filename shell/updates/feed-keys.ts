@@ -1,7 +1,14 @@
 // The one Ed25519 key that signs an update feed's metadata, in the two forms it is needed in: the
 // private key of the maintainers (a PEM file named by a setting, never in the repository) and the public
 // key as the feed's root metadata lists it.
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import {
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  sign,
+  type KeyObject,
+} from 'node:crypto';
 import { Key, Signature } from '@tufjs/models';
 
 export interface FeedSigningKey {

@@ -66,6 +66,11 @@ export function findInstallation(appDir: string): Installation | undefined {
   return { root, appDir, manifest };
 }
 
+/** The feed name of a platform's build, the same for each of its versions. */
+export function artifactName(platform: string = process.platform, arch: string = process.arch): string {
+  return `korvala-${platform}-${arch}.tar.gz`;
+}
+
 export function launcherPath(root: string): string {
   return join(root, 'bin', 'korvala');
 }
@@ -97,7 +102,9 @@ export async function installRelease(
       throw new InstallError('the update is no Korvala build: its app folder or manifest is missing');
     }
     if (manifest.version !== expectedVersion) {
-      throw new InstallError(`the update says it is ${manifest.version}, the feed offered ${expectedVersion}`);
+      throw new InstallError(
+        `the update says it is ${manifest.version}, the feed offered ${expectedVersion}`,
+      );
     }
     if (manifest.platform !== expected.platform || manifest.arch !== expected.arch) {
       throw new InstallError(`the update is built for ${manifest.platform}-${manifest.arch}`);

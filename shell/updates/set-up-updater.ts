@@ -5,9 +5,15 @@ import { join } from 'node:path';
 import { buildSettings } from '../../common/config.ts';
 import type { Logger } from '../../common/logger.ts';
 import type { ShellContext, UpdaterService } from '../services.ts';
-import { AppUpdater } from './app-updater.ts';
-import { artifactName, UpdateFeedClient } from './feed-client.ts';
-import { installRelease, relaunchWhenGone, TRUSTED_ROOT_FILE, type Installation } from './installation.ts';
+import { AppUpdater, type UpdateFeed } from './app-updater.ts';
+import type { UpdateFeedClientOptions } from './feed-client.ts';
+import {
+  artifactName,
+  installRelease,
+  relaunchWhenGone,
+  TRUSTED_ROOT_FILE,
+  type Installation,
+} from './installation.ts';
 
 export interface UpdaterSetUpOptions {
   readonly installation: Installation;
@@ -21,6 +27,20 @@ export interface UpdaterSetUp {
   setUpUpdater(context: ShellContext): UpdaterService;
   /** On the way out: stops the checks and installs a downloaded update. */
   finish(): Promise<void>;
+}
+
+/**
+ * The feed client, loaded at its first use: the first check comes seconds after start-up, and the
+ * start of the app need not wait for the update framework's modules.
+ */
+function lazyFeed(options: UpdateFeedClientOptions): UpdateFeed {
+  let client: Promise<UpdateFeed> | undefined;
+  const get = () =>
+    (client ??= import('./feed-client.ts').then(({ UpdateFeedClient }) => new UpdateFeedClient(options)));
+  return {
+    latest: async () => (await get()).latest(),
+    download: async (offer, onPercent) => (await get()).download(offer, onPercent),
+  };
 }
 
 function readTrustedRoot(appDir: string): string | undefined {
@@ -49,7 +69,7 @@ export function updaterSetUp(options: UpdaterSetUpOptions): UpdaterSetUp | undef
     setUpUpdater(context) {
       updater = new AppUpdater({
         context,
-        feed: new UpdateFeedClient({
+        feed: lazyFeed({
           feedUrl,
           cacheDir: join(options.userDataDir, 'updates'),
           trustedRoot,

@@ -35,7 +35,12 @@ export async function buildTarball(
   const top = join(dir, `src-${version}-${randomBytes(4).toString('hex')}`);
   const app = join(top, `korvala-${version}-linux-x64`, 'app');
   await mkdir(join(app, 'shell'), { recursive: true });
-  const manifest = { version: options.manifestVersion ?? version, profile: 'local', platform: 'linux', arch: 'x64' };
+  const manifest = {
+    version: options.manifestVersion ?? version,
+    profile: 'local',
+    platform: 'linux',
+    arch: 'x64',
+  };
   await writeFile(join(app, BUILD_MANIFEST), JSON.stringify(manifest));
   await writeFile(join(app, 'shell', 'noise.bin'), randomBytes(options.padding ?? 256 * 1024));
   const tarball = join(dir, `korvala-${version}-${randomBytes(4).toString('hex')}.tar.gz`);

@@ -13,7 +13,11 @@ describe('updaterStateFor', () => {
     ['99.5 percent', { kind: 'progress', percent: 99.5 }, { state: 'downloading', percent: 100 }],
     ['downloaded', { kind: 'downloaded', version: '0.1.1' }, { state: 'downloaded', version: '0.1.1' }],
     ['an error', { kind: 'error', error: failure }, { state: 'error', message: 'feed unreachable' }],
-    ['an error without message', { kind: 'error', error: nameless }, { state: 'error', message: 'FetchError' }],
+    [
+      'an error without message',
+      { kind: 'error', error: nameless },
+      { state: 'error', message: 'FetchError' },
+    ],
     ['a thrown string', { kind: 'error', error: 'offline' }, { state: 'error', message: 'offline' }],
   ])('%s', (_, event, record) => {
     expect(updaterStateFor(event)).toStrictEqual(record);
