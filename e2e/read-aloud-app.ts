@@ -6,6 +6,7 @@ import type { BuildSettings } from '../common/config.ts';
 import { startTestService, type TestService } from '../service/testing/test-service.ts';
 import { authNavTargets } from '../shell/auth-hosts.ts';
 import { MemorySecureStore } from '../shell/memory-secure-store.ts';
+import type { ShellServices } from '../shell/services.ts';
 import { requestInstanceLock } from '../shell/single-instance.ts';
 import { userDataFolder } from '../shell/startup-settings.ts';
 import { startTwitchSim, type TwitchSim } from '../twitch-sim/sim.ts';
@@ -44,6 +45,10 @@ export interface ReadAloudAppOptions {
    * running and brings its main window forward.
    */
   readonly singleInstance?: boolean;
+  /** Shell services beside the memory secure store, given the running local service. */
+  readonly services?: (service: TestService) => ShellServices;
+  /** Runs the shell as an installed build would. */
+  readonly isPackaged?: boolean;
 }
 
 /**
@@ -133,7 +138,8 @@ export async function startReadAloudApp(options: ReadAloudAppOptions = {}): Prom
           testHosts: [],
           headless,
           // The store the shell itself uses until the encrypted one exists.
-          services: { createSecureStore: () => new MemorySecureStore() },
+          services: { createSecureStore: () => new MemorySecureStore(), ...options.services?.(service!) },
+          isPackaged: options.isPackaged,
         });
       } finally {
         if (saved === undefined) delete process.env.PULSE_SERVER;
