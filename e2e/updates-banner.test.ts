@@ -21,6 +21,9 @@ let dir: string;
 let installation: Installation;
 let app: ReadAloudApp;
 const relaunches: number[] = [];
+/** Holds the install after its last step until the test has seen the progress window show it. */
+let releaseInstall: () => void = () => {};
+const installHeld = new Promise<void>((release) => (releaseInstall = release));
 
 beforeAll(async () => {
   dir = await scratchDir('update-banner');
@@ -40,6 +43,7 @@ beforeAll(async () => {
           currentVersion: '0.1.0',
           install: async (artifact, version, onStep) => {
             await installRelease(installation, artifact, version, onStep);
+            await installHeld;
           },
           relaunch: () => relaunches.push(1),
           logger: createLogger('[desktop]', { log: () => {}, warn: () => {}, error: () => {} }),
@@ -79,6 +83,19 @@ it('checks on request, shows the downloaded version in the banner, and installs 
   expect(states.some((state) => state.state === 'downloading')).toBe(true);
 
   await click(app.shell, button('Restart & install'));
+  const progressWindow = await waitFor(
+    "the installer's progress window",
+    async () => {
+      const { targetInfos } = await app.shell.runtime.browserSession.send('Target.getTargets');
+      return targetInfos.find(
+        (target) => target.type === 'page' && target.title === 'Installing Korvala 0.1.1',
+      );
+    },
+    (target) =>
+      target !== undefined && decodeURIComponent(target.url).includes('Switching to the new version'),
+  );
+  expect(progressWindow?.url.startsWith('data:text/html')).toBe(true);
+  releaseInstall();
   await waitFor(
     'the shell to quit',
     async () => app.shell.shell.quitting,

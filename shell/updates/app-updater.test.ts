@@ -104,6 +104,12 @@ describe('an installed build and a signed feed', () => {
     // The old build stays whole beside the new one until nothing runs it.
     expect((await readdir(join(installation.root, 'versions'))).sort()).toEqual(['0.1.0', '0.1.1']);
     expect(lines).toContain('[desktop] installing update 0.1.1: unpacking');
+    expect(context.progress).toEqual([
+      'Installing Korvala 0.1.1',
+      'Unpacking the new version beside the one running…',
+      'Switching to the new version…',
+      'Starting Korvala 0.1.1…',
+    ]);
   });
 
   it('installs a downloaded update when the app quits, without starting it again', async () => {
@@ -211,6 +217,9 @@ describe('an installed build and a signed feed', () => {
     });
     expect(context.quits).toBe(0);
     expect(relaunches).toHaveLength(0);
+    expect(context.progress.at(-1)).toBe(
+      'The update could not be installed: the update says it is 0.1.7, the feed offered 0.1.1',
+    );
     expect(await current()).toBe(join('versions', '0.1.0'));
     expect(await readdir(join(installation.root, 'versions'))).toEqual(['0.1.0']);
   });

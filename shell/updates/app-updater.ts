@@ -15,6 +15,12 @@ export const CHECK_INTERVAL_MS = 14_400_000;
 /** The update component's settings; both on, as the app is meant to run. */
 export const UPDATE_SETTINGS = { autoDownload: true, autoInstallOnAppQuit: true } as const;
 
+/** What the progress window says for each step of the install. */
+const STEP_TEXTS: Readonly<Record<string, string>> = {
+  unpacking: 'Unpacking the new version beside the one running…',
+  switching: 'Switching to the new version…',
+};
+
 export interface UpdateFeed {
   latest(): Promise<FeedOffer | undefined>;
   download(offer: FeedOffer, onPercent: (percent: number) => void): Promise<string>;
@@ -144,20 +150,38 @@ export class AppUpdater implements UpdaterService {
     }
   }
 
+  /** The install request: shows the installer's progress in a window of its own, then restarts. */
   async #installNow(ready: { readonly version: string; readonly artifact: string }): Promise<void> {
-    if (!(await this.#installRelease(ready))) return;
+    const progress = await this.#options.context
+      .openProgressWindow?.(`Installing Korvala ${ready.version}`)
+      .catch((error: unknown) => {
+        this.#options.logger.log(`no window for the install's progress: ${String(error)}`);
+        return undefined;
+      });
+    const show = (step: string) => void progress?.show(step).catch(() => {});
+    const installed = await this.#installRelease(ready, (step) => show(STEP_TEXTS[step] ?? step));
+    if (!installed) {
+      const state = this.#state;
+      show(`The update could not be installed: ${state.state === 'error' ? state.message : 'unknown error'}`);
+      return;
+    }
+    show(`Starting Korvala ${ready.version}…`);
     this.#options.relaunch();
     await this.#options.context.quit();
   }
 
   /** Installs once; answers whether the new version is now the current one. */
-  #installRelease(ready: { readonly version: string; readonly artifact: string }): Promise<boolean> {
+  #installRelease(
+    ready: { readonly version: string; readonly artifact: string },
+    onStep: (step: string) => void = () => {},
+  ): Promise<boolean> {
     this.#installing ??= (async () => {
       const { logger } = this.#options;
       try {
-        await this.#options.install(ready.artifact, ready.version, (step) =>
-          logger.log(`installing update ${ready.version}: ${step}`),
-        );
+        await this.#options.install(ready.artifact, ready.version, (step) => {
+          logger.log(`installing update ${ready.version}: ${step}`);
+          onStep(step);
+        });
         logger.log(`update ${ready.version} installed`);
         return true;
       } catch (error) {

@@ -92,15 +92,19 @@ export async function startTestFeed(): Promise<TestFeed> {
 export interface RecordingContext extends ShellContext {
   readonly events: UpdaterState[];
   readonly quits: number;
+  /** Title and steps of each progress window opened, in order. */
+  readonly progress: string[];
 }
 
 /** The shell as the updater sees it: records what is sent to the page and each quit. */
 export function recordingContext(isPackaged = true): RecordingContext {
   const events: UpdaterState[] = [];
+  const progress: string[] = [];
   let quits = 0;
   return {
     isPackaged,
     events,
+    progress,
     get quits() {
       return quits;
     },
@@ -111,5 +115,12 @@ export function recordingContext(isPackaged = true): RecordingContext {
       quits += 1;
     },
     toggleMainWindow: async () => {},
+    openProgressWindow: async (title) => {
+      progress.push(title);
+      return {
+        show: async (step) => void progress.push(step),
+        close: async () => {},
+      };
+    },
   };
 }
