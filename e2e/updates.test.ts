@@ -27,7 +27,9 @@ function runCommand(command: string, args: string[], env: Record<string, string>
   const collect = (chunk: string) => {
     output += chunk;
     for (const waiter of [...waiters]) {
-      if (output.includes(waiter.text)) (waiters.splice(waiters.indexOf(waiter), 1), waiter.done());
+      if (!output.includes(waiter.text)) continue;
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.done();
     }
   };
   child.stdout.setEncoding('utf8').on('data', collect);
