@@ -1,4 +1,4 @@
-import { cp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -114,6 +114,7 @@ describe('an installed build and a signed feed', () => {
 
   it('installs a downloaded update when the app quits, without starting it again', async () => {
     await feed.publish(await buildTarball(dir, '0.1.1'), '0.1.1');
+    await mkdir(join(installation.root, 'versions', '0.0.9'));
     const context = recordingContext();
     const { updater, relaunches } = updaterFor(context);
     await updater.check();
@@ -121,6 +122,8 @@ describe('an installed build and a signed feed', () => {
     await updater.installOnQuit();
     expect(await current()).toBe(join('versions', '0.1.1'));
     expect(relaunches).toHaveLength(0);
+    // The running build stays for now; one older than it is gone.
+    expect((await readdir(join(installation.root, 'versions'))).sort()).toEqual(['0.1.0', '0.1.1']);
   });
 
   type Fault = (published: { targetPath: string }) => Promise<void>;

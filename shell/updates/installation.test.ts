@@ -1,7 +1,9 @@
-import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUILD_MANIFEST, findInstallation } from './installation.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BUILD_MANIFEST, findInstallation, launcherPath, relaunchWhenGone } from './installation.ts';
 import { installedRoot, scratchDir } from './update-feed.fixture.ts';
 
 describe('findInstallation', () => {
@@ -61,5 +63,27 @@ describe('findInstallation', () => {
     ],
   ])('does not take %s for an installed build', async (_, appDirOf) => {
     expect(findInstallation(await appDirOf())).toBeUndefined();
+  });
+});
+
+describe('relaunchWhenGone', () => {
+  it('starts the launcher only once the process it waits for has ended', async () => {
+    const dir = await scratchDir('relaunch');
+    try {
+      const { root } = await installedRoot(dir, '0.1.0');
+      const started = join(dir, 'started');
+      await writeFile(launcherPath(root), `#!/bin/sh\necho "$$" > '${started}'\n`, { mode: 0o755 });
+      const running = spawn('sleep', ['30'], { stdio: 'ignore' });
+      await new Promise((done) => running.once('spawn', done));
+      relaunchWhenGone(root, running.pid);
+      // The waiter polls every 100 ms; several rounds pass while the process still runs.
+      await new Promise((done) => setTimeout(done, 400));
+      expect(existsSync(started)).toBe(false);
+      running.kill();
+      await vi.waitFor(() => expect(existsSync(started)).toBe(true), { timeout: 5000 });
+      expect((await readFile(started, 'utf8')).trim()).toMatch(/^\d+$/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

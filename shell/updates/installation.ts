@@ -120,6 +120,14 @@ export async function installRelease(
   await rm(next, { force: true });
   await symlink(join('versions', expectedVersion), next);
   await rename(next, join(installation.root, 'current'));
+  // Builds older than the running one are no longer started by anything; the running one stays
+  // until the next update, as it is still in use.
+  for (const entry of await readdir(versionsDir)) {
+    const folder = join(versionsDir, entry);
+    if (folder !== target && folder !== installation.appDir && !entry.startsWith('.')) {
+      await rm(folder, { recursive: true, force: true }).catch(() => {});
+    }
+  }
   return target;
 }
 
