@@ -8,6 +8,7 @@ import { createUpdateFeed } from '../../service/update-feed.ts';
 import { AppUpdater, CHECK_INTERVAL_MS, FIRST_CHECK_DELAY_MS, type UpdateFeed } from './app-updater.ts';
 import { UpdateFeedClient } from './feed-client.ts';
 import { installRelease, type Installation } from './installation.ts';
+import { ResumingFetcher } from './resuming-fetcher.ts';
 import {
   buildTarball,
   installedRoot,
@@ -36,7 +37,10 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function updaterFor(context: RecordingContext, options: { feedUrl?: string } = {}) {
+function updaterFor(
+  context: RecordingContext,
+  options: { feedUrl?: string; fetcher?: ResumingFetcher } = {},
+) {
   const relaunches: number[] = [];
   const updater = new AppUpdater({
     context,
@@ -45,6 +49,7 @@ function updaterFor(context: RecordingContext, options: { feedUrl?: string } = {
       cacheDir: join(dir, 'user-data', 'updates'),
       trustedRoot: feed.trustedRoot,
       targetName: TARGET,
+      fetcher: options.fetcher,
     }),
     currentVersion: installation.manifest.version,
     install: async (artifact, version, onStep) => {
@@ -230,10 +235,19 @@ describe('an installed build and a signed feed', () => {
 
 describe('a dropped download', () => {
   let server: Server;
-  afterEach(() => new Promise<void>((done) => server.close(() => done())));
+  afterEach(
+    () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+  );
 
-  /** The feed behind a server that cuts the first artifact answer off half-way. */
-  async function flakyFeed(honourRanges: boolean): Promise<{ url: string; artifactRequests: string[] }> {
+  /** The feed behind a server whose first artifact answer breaks off (or falls silent) half-way. */
+  async function flakyFeed(
+    honourRanges: boolean,
+    fault: 'drop' | 'silence',
+  ): Promise<{ url: string; artifactRequests: string[] }> {
     const real = createUpdateFeed(feed.feedDir);
     const artifactRequests: string[] = [];
     server = createServer((req, res) => {
@@ -246,9 +260,11 @@ describe('a dropped download', () => {
         const write = res.write.bind(res) as (chunk: Buffer) => boolean;
         res.write = ((chunk: Buffer) => {
           sent += chunk.length;
-          if (sent > 300 * 1024) return (void res.socket?.destroy(), false);
-          return write(chunk);
+          if (sent <= 300 * 1024) return write(chunk);
+          if (fault === 'drop') res.socket?.destroy();
+          return false;
         }) as typeof res.write;
+        if (fault === 'silence') res.end = (() => res) as typeof res.end;
       }
       void real.handle(req, res, pathname);
     });
@@ -257,18 +273,21 @@ describe('a dropped download', () => {
   }
 
   it.each([
-    ['resumes from where it broke off', true, /^bytes=\d+-$/],
-    ['restarts when the server ignores ranges', false, /^bytes=\d+-$/],
-  ])('%s and still delivers the verified build', async (_, honourRanges, secondRequest) => {
+    ['resumes a dropped connection from where it broke off', true, 'drop'],
+    ['restarts a dropped connection when the server ignores ranges', false, 'drop'],
+    ['resumes a connection that falls silent', true, 'silence'],
+  ] as const)('%s and still delivers the verified build', async (_, honourRanges, fault) => {
     await feed.publish(await buildTarball(dir, '0.1.1', { padding: 1024 * 1024 }), '0.1.1');
-    const { url, artifactRequests } = await flakyFeed(honourRanges);
+    const { url, artifactRequests } = await flakyFeed(honourRanges, fault);
     const context = recordingContext();
-    const { updater } = updaterFor(context, { feedUrl: url });
+    const fetcher = new ResumingFetcher({ timeoutMs: 300 });
+    const { updater } = updaterFor(context, { feedUrl: url, fetcher });
     await updater.check();
     await settled(context);
     expect(context.events.at(-1)).toEqual({ state: 'downloaded', version: '0.1.1' });
     expect(artifactRequests[0]).toBe('whole');
-    expect(artifactRequests[1]).toMatch(secondRequest);
+    expect(artifactRequests).toHaveLength(2);
+    expect(artifactRequests[1]).toMatch(/^bytes=\d+-$/);
   });
 });
 

@@ -33,8 +33,8 @@ export class ResumingFetcher extends BaseFetcher {
   }
 
   async fetch(url: string): Promise<ReadableStream<Uint8Array<ArrayBuffer>>> {
-    const first = await this.#request(url, 0);
-    let reader = (first.body as ReadableStream<Uint8Array<ArrayBuffer>>).getReader();
+    let current = await this.#request(url, 0);
+    let reader = (current.response.body as ReadableStream<Uint8Array<ArrayBuffer>>).getReader();
     let delivered = 0;
     /** Bytes of a fresh whole-file answer still to drop because they were passed on before. */
     let skip = 0;
@@ -44,15 +44,23 @@ export class ResumingFetcher extends BaseFetcher {
       pull: async (controller) => {
         for (;;) {
           let chunk: Awaited<ReturnType<typeof reader.read>>;
+          // A connection that stays silent this long counts as dropped.
+          const { abort } = current;
+          const stall = setTimeout(
+            () => abort.abort(new FeedFetchError(`no data from ${url}`)),
+            this.#timeoutMs,
+          );
           try {
             chunk = await reader.read();
           } catch (error) {
             if (resumes >= MAX_RESUMES) throw error;
             resumes += 1;
-            const again = await this.#request(url, delivered);
-            skip = again.status === 206 ? 0 : delivered;
-            reader = (again.body as ReadableStream<Uint8Array<ArrayBuffer>>).getReader();
+            current = await this.#request(url, delivered);
+            skip = current.response.status === 206 ? 0 : delivered;
+            reader = (current.response.body as ReadableStream<Uint8Array<ArrayBuffer>>).getReader();
             continue;
+          } finally {
+            clearTimeout(stall);
           }
           if (chunk.done) {
             controller.close();
@@ -75,14 +83,22 @@ export class ResumingFetcher extends BaseFetcher {
     });
   }
 
-  async #request(url: string, from: number): Promise<Response> {
+  /** The answer once its head is in; its body is read as it comes, for as long as it keeps coming. */
+  async #request(url: string, from: number): Promise<{ response: Response; abort: AbortController }> {
     const headers: Record<string, string> = { 'User-Agent': 'Korvala updater' };
     if (from > 0) headers.Range = `bytes=${from}-`;
+    const abort = new AbortController();
+    const unanswered = setTimeout(
+      () => abort.abort(new FeedFetchError(`no answer from ${url}`)),
+      this.#timeoutMs,
+    );
     let response: Response;
     try {
-      response = await fetch(url, { headers, signal: AbortSignal.timeout(this.#timeoutMs) });
+      response = await fetch(url, { headers, signal: abort.signal });
     } catch (error) {
       throw new FeedFetchError(`could not reach the update feed at ${url}: ${(error as Error).message}`);
+    } finally {
+      clearTimeout(unanswered);
     }
     const resumed =
       response.status === 206 && response.headers.get('content-range')?.startsWith(`bytes ${from}-`);
@@ -90,6 +106,6 @@ export class ResumingFetcher extends BaseFetcher {
       await response.body?.cancel();
       throw new DownloadHTTPError(`the update feed answered ${response.status} for ${url}`, response.status);
     }
-    return response;
+    return { response, abort };
   }
 }
