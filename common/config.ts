@@ -31,6 +31,8 @@ export interface BuildSettings {
   readonly pageServerPort: number;
   /** The application's user model identity on Windows (maker's reverse domain + ".desktop"). */
   readonly appUserModelId: string;
+  /** Base address of the signed update feed (its metadata/ and targets/ folders hang below it). */
+  readonly updateFeedUrl: string;
   /** Monitoring and analytics; empty means "not configured", and nothing is sent. */
   readonly monitoringLicenseKey: string;
   readonly monitoringApplicationId: string;
@@ -70,6 +72,7 @@ const profiles: Record<ProfileName, BuildSettings> = {
     authNavHosts: ['127.0.0.1', 'localhost', 'localhost'],
     pageServerPort: LOCAL_PORTS.pageServer,
     appUserModelId: 'app.korvala.desktop',
+    updateFeedUrl: `${localService}/updates/`,
     monitoringLicenseKey: '',
     monitoringApplicationId: '',
     analyticsScriptUrl: '',
@@ -91,6 +94,7 @@ const profiles: Record<ProfileName, BuildSettings> = {
     authNavHosts: ['auth.korvala.app', 'login.korvala.app', 'id.twitch.tv'],
     pageServerPort: LOCAL_PORTS.pageServer,
     appUserModelId: 'app.korvala.desktop',
+    updateFeedUrl: 'https://updates.korvala.app/',
     monitoringLicenseKey: '',
     monitoringApplicationId: '',
     analyticsScriptUrl: '',

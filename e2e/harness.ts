@@ -114,6 +114,8 @@ export interface InProcessShellOptions {
   readonly testHosts: readonly string[];
   readonly headless: boolean;
   readonly services?: ShellServices;
+  /** Runs the shell as an installed build would (its updater is set up); a checkout's run by default. */
+  readonly isPackaged?: boolean;
 }
 
 /** The real shell and the real Chromium, in this process so that the test can act as the page. */
@@ -135,7 +137,7 @@ export async function startInProcessShell(options: InProcessShellOptions): Promi
       executablePath: findBrowser(),
       userDataDir: options.dataDir,
       appVersion: '0.0.0-test',
-      isPackaged: false,
+      isPackaged: options.isPackaged ?? false,
       headless: options.headless,
       switches: {
         'host-resolver-rules': loopbackOnlyResolverRules(options.testHosts),

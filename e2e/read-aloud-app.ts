@@ -45,8 +45,10 @@ export interface ReadAloudAppOptions {
    * running and brings its main window forward.
    */
   readonly singleInstance?: boolean;
-  /** Shell services beside the memory-only secure store, such as a keyboard hook. */
-  readonly services?: ShellServices;
+  /** Shell services beside the memory-only secure store (a keyboard hook, an updater given the running local service). */
+  readonly services?: ShellServices | ((service: TestService) => ShellServices);
+  /** Runs the shell as an installed build would. */
+  readonly isPackaged?: boolean;
 }
 
 /**
@@ -136,7 +138,11 @@ export async function startReadAloudApp(options: ReadAloudAppOptions = {}): Prom
           testHosts: [],
           headless,
           // The store the shell itself uses until the encrypted one exists.
-          services: { createSecureStore: () => new MemorySecureStore(), ...options.services },
+          services: {
+            createSecureStore: () => new MemorySecureStore(),
+            ...(typeof options.services === 'function' ? options.services(service!) : options.services),
+          },
+          isPackaged: options.isPackaged,
         });
       } finally {
         if (saved === undefined) delete process.env.PULSE_SERVER;

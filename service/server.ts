@@ -36,6 +36,7 @@ import { loadProviderSecrets } from './oidc/provider-secrets.ts';
 import { createSignInProvider, type TokenLifetimes } from './oidc/sign-in-provider.ts';
 import { createSpeechEngine } from './speech/engine.ts';
 import { RequestLog, testControlRoutes, type TestHandler } from './test-control.ts';
+import { createUpdateFeed, UPDATE_FEED_PATH, updateFeedDir } from './update-feed.ts';
 
 export interface ServiceOptions {
   /** Loopback port; 0 takes any free one. */
@@ -131,6 +132,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const modControl = new ModControlStore(db);
   const thief = new ThiefStateStore(db);
   const faults = new FaultTable();
+  const updateFeed = createUpdateFeed(updateFeedDir(dataDir));
   const requests = new RequestLog();
 
   const apiRoutes: Route<ApiHandler>[] = [
@@ -245,6 +247,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
     if (pathname === mountPath || pathname.startsWith(`${mountPath}/`))
       return signIn.handle(req, res, pathname);
+    if (pathname.startsWith(UPDATE_FEED_PATH)) return updateFeed.handle(req, res, pathname);
 
     if (method === 'OPTIONS') {
       res.writeHead(204, {

@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { buildSettings } from '../common/config.ts';
 import { createLogger, type Logger } from '../common/logger.ts';
 import { AUTH_NAV_HOSTS } from './auth-hosts.ts';
@@ -13,14 +12,14 @@ import { loadUiohook } from './keyboard/uiohook-hook.ts';
 import { MemorySecureStore } from './memory-secure-store.ts';
 import { MAIN_WINDOW, Shell } from './shell.ts';
 import { requestInstanceLock } from './single-instance.ts';
+import { findInstallation } from './updates/installation.ts';
+import { updaterSetUp } from './updates/set-up-updater.ts';
 import {
   InvalidPortSettingError,
   readStartupSettings,
   userDataFolder,
   type StartupSettings,
 } from './startup-settings.ts';
-
-const modulePath = fileURLToPath(import.meta.url);
 
 export interface RunShellOptions {
   /** The folder that holds shell/, build/ and Assets/. */
@@ -113,6 +112,10 @@ export async function runShell({ appDir, argv, env }: RunShellOptions): Promise<
   const output = heldConsole();
   const logger = createLogger('[desktop]', output);
   let keyboardHook: Promise<LoadedKeyboardHook> | undefined;
+  // Only a build inside an install root is an installed one; a checkout, bundled or not, is not.
+  const installation = findInstallation(appDir);
+  if (installation) logger.log(`installed build ${installation.manifest.version} in ${installation.root}`);
+  const updates = installation && updaterSetUp({ installation, userDataDir: dataDir, env, logger });
   const shell = new Shell({
     settings,
     appDir,
@@ -122,10 +125,16 @@ export async function runShell({ appDir, argv, env }: RunShellOptions): Promise<
       createSecureStore: () => new MemorySecureStore(),
       createKeyboardHook: (onAction) =>
         createKeyboardHookManager(onAction, (keyboardHook ??= loadUiohook(env)), logger),
+      ...(updates && { setUpUpdater: (context) => updates.setUpUpdater(context) }),
     },
     logger,
-    // The lock outlives the shell's own shut-down: a copy started meanwhile still finds this one.
-    exit: (code) => void releaseLock().finally(() => process.exit(code)),
+    // A downloaded update is installed on the way out, before the lock is released, so that a copy
+    // started meanwhile waits for it; the lock outlives the shell's own shut-down for the same reason.
+    exit: (code) =>
+      void (updates?.finish() ?? Promise.resolve())
+        .catch((error: unknown) => logger.error(`installing the update failed: ${messageOf(error)}`))
+        .then(() => releaseLock())
+        .finally(() => process.exit(code)),
   });
   const instance = await requestInstanceLock(dataDir, () => void shell.showMainWindow());
   if (!instance.primary) return 0;
@@ -174,7 +183,7 @@ export async function runShell({ appDir, argv, env }: RunShellOptions): Promise<
     runtime = await connectChromiumRuntime(browserProcess, {
       ...launch,
       appVersion: appVersion(appDir),
-      isPackaged: !modulePath.endsWith('.ts'),
+      isPackaged: installation !== undefined,
     });
   } catch (error) {
     logger.error(`could not start the browser: ${messageOf(error)}`);

@@ -44,6 +44,14 @@ export interface ShellContext {
   quit(): Promise<void>;
   /** Shows and focuses the main window, or hides it when it is visible. */
   toggleMainWindow(): Promise<void>;
+  /** A small window of the shell's own that shows the progress of a long step; undefined without a runtime. */
+  openProgressWindow?(title: string): Promise<ProgressWindow | undefined>;
+}
+
+export interface ProgressWindow {
+  /** Shows the step under way (a line of text) below the window's title. */
+  show(step: string): Promise<void>;
+  close(): Promise<void>;
 }
 
 export interface ShellServices {

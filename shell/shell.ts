@@ -24,6 +24,7 @@ import type { AppWindow, BridgeCall, LoadFailure, WindowRuntime } from './runtim
 import type {
   KeyboardHookService,
   MuteService,
+  ProgressWindow,
   SecureStoreService,
   ShellContext,
   ShellServices,
@@ -31,6 +32,7 @@ import type {
   UpdaterService,
 } from './services.ts';
 import type { StartupSettings } from './startup-settings.ts';
+import { progressDocumentUrl, PROGRESS_WINDOW } from './updates/progress-document.ts';
 
 export const MAIN_WINDOW = {
   width: 1280,
@@ -380,6 +382,24 @@ export class Shell {
       },
       quit: () => this.quit(0),
       toggleMainWindow: () => this.toggleMainWindow(),
+      openProgressWindow: (title) => this.#openProgressWindow(title),
+    };
+  }
+
+  async #openProgressWindow(title: string): Promise<ProgressWindow | undefined> {
+    const runtime = this.#runtime;
+    if (!runtime) return undefined;
+    const window = await runtime.createWindow({
+      ...PROGRESS_WINDOW,
+      title,
+      icon: await this.windowIcon(),
+      bridgeOrigin: '',
+    });
+    // It shows only the documents the shell gives it; nothing in them may lead elsewhere.
+    window.setNavigationHandler((url) => url.startsWith('data:'));
+    return {
+      show: (step) => window.load(progressDocumentUrl(title, step)),
+      close: () => window.close(),
     };
   }
 
