@@ -15,7 +15,7 @@ beforeAll(async () => {
   scope.AudioWorkletProcessor = class {};
   scope.registerProcessor = (_name: string, processor: new () => Processor) => (Limiter = processor);
   // @ts-expect-error plain JavaScript without declarations, loaded as the audio thread loads it
-  await import('./audio-limiter-worklet.js');
+  await import('../../public/audio-limiter-worklet.js');
 });
 
 /** Runs a stereo signal through a fresh limiter block by block; gives the left channel out. */
