@@ -8,7 +8,7 @@ import { PageServerListenError } from './page-server.ts';
 import { startBrowserProcess } from './runtime/browser-process.ts';
 import type { ChromiumRuntime } from './runtime/chromium-runtime.ts';
 import { findBrowser } from './runtime/find-browser.ts';
-import { MemorySecureStore } from './memory-secure-store.ts';
+import { openSecureFileStore } from './secure-store/secure-file-store.ts';
 import { MAIN_WINDOW, Shell } from './shell.ts';
 import { requestInstanceLock } from './single-instance.ts';
 import {
@@ -115,7 +115,9 @@ export async function runShell({ appDir, argv, env }: RunShellOptions): Promise<
     appDir,
     userDataDir: dataDir,
     authHosts: AUTH_NAV_HOSTS,
-    services: { createSecureStore: () => new MemorySecureStore() },
+    services: {
+      createSecureStore: (filePath, storeLogger) => openSecureFileStore(filePath, { logger: storeLogger }),
+    },
     logger,
     // The lock outlives the shell's own shut-down: a copy started meanwhile still finds this one.
     exit: (code) => void releaseLock().finally(() => process.exit(code)),
