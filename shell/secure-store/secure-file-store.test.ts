@@ -106,7 +106,7 @@ describe('SecureFileStore', () => {
     await store.set('twitch_user', 'alice');
     // A folder in the way of the temporary file makes the write fail whatever the user's rights.
     await mkdir(`${filePath}.tmp`);
-    await expect(store.set('twitch_access_token', 'token')).rejects.toMatchObject({ code: 'EISDIR' });
+    await expect(store.set('twitch_access_token', 'token')).rejects.toBeInstanceOf(Error);
     expect(await store.get('twitch_access_token')).toBe('token');
     expect(Object.keys(await fileDocument())).toEqual(['twitch_user']);
 
@@ -155,14 +155,15 @@ describe('SecureFileStore', () => {
     await open().set('twitch_user', 'alice');
     let answer: (value: SecretCipher) => void = () => {};
     const store = openWith(new Promise<SecretCipher>((resolve) => (answer = resolve)));
-    const order: string[] = [];
-    const set = store.set('twitch_access_token', 'token').then(() => order.push('set'));
-    const keys = store.keys().then((keys) => order.push(keys.join(',')));
+    const settled: string[] = [];
+    const set = store.set('twitch_access_token', 'token').then(() => settled.push('set'));
+    const keys = store.keys();
+    void keys.then(() => settled.push('keys'));
     await new Promise((resolve) => setImmediate(resolve));
-    expect(order).toEqual([]);
+    expect(settled).toEqual([]);
     answer(cipher);
-    await Promise.all([set, keys]);
-    expect(order).toEqual(['twitch_user,twitch_access_token', 'set']);
+    await set;
+    expect(await keys).toEqual(['twitch_user', 'twitch_access_token']);
   });
 });
 

@@ -31,8 +31,6 @@ export class SecureFileStore implements SecureStoreService {
   readonly #logger: Logger;
   readonly #values = new Map<string, string>();
   #loaded: Promise<SecretCipher | undefined> | undefined;
-  /** The last write started; each write waits for the one before, so the file never goes back in time. */
-  #writing: Promise<void> = Promise.resolve();
 
   constructor(options: SecureFileStoreOptions) {
     this.#filePath = options.filePath;
@@ -57,14 +55,14 @@ export class SecureFileStore implements SecureStoreService {
   async set(key: string, value: string): Promise<void> {
     const cipher = await this.#load();
     this.#values.set(key, value);
-    await this.#write(cipher);
+    this.#write(cipher);
   }
 
   /** Rewrites the file also when the key was absent. */
   async remove(key: string): Promise<void> {
     const cipher = await this.#load();
     this.#values.delete(key);
-    await this.#write(cipher);
+    this.#write(cipher);
   }
 
   async keys(): Promise<string[]> {
@@ -118,17 +116,12 @@ export class SecureFileStore implements SecureStoreService {
     }
   }
 
-  #write(cipher: SecretCipher | undefined): Promise<void> {
-    if (!cipher) return Promise.resolve();
-    const write = this.#writing.then(() => {
-      // Taken when this write's turn comes, so it holds every change made before it.
-      const sealed = [...this.#values].map(([key, value]) => [key, cipher.encrypt(key, value)] as const);
-      // Own members even for a key such as "__proto__", which an assignment would turn into a prototype.
-      const text = JSON.stringify(Object.fromEntries(sealed));
-      return replaceFileAtomically(this.#filePath, text, STORE_FILE_MODE);
-    });
-    this.#writing = write.catch(() => undefined);
-    return write;
+  /** Synchronous, so the file is written in the order of the changes and holds every one before it. */
+  #write(cipher: SecretCipher | undefined): void {
+    if (!cipher) return;
+    const sealed = [...this.#values].map(([key, value]) => [key, cipher.encrypt(key, value)] as const);
+    // Own members even for a key such as "__proto__", which an assignment would turn into a prototype.
+    replaceFileAtomically(this.#filePath, JSON.stringify(Object.fromEntries(sealed)), STORE_FILE_MODE);
   }
 }
 
