@@ -1,8 +1,8 @@
 // Kill -9 of a process in the middle of secure-store writes, at moments drawn from a fixed seed: after
 // every kill the file must parse, and every key must hold a whole value no older than the last write
-// that process confirmed. 10 000 writes across 40 kills by default (enough that an in-place
-// writer is caught in nearly every run); KORVALA_FUZZ_LONG=1 runs ten
-// times as many with the same seed.
+// that process confirmed. 10 000 writes across 40 kills by default (enough that a writer which
+// rewrites the file in place is caught in nearly every run); KORVALA_FUZZ_LONG=1 runs ten times as
+// many with the same seed.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
