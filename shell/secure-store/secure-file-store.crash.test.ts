@@ -87,7 +87,7 @@ function runWriter(
 }
 
 it(
-  `keeps the file whole through ${KILLS} kills during ${WRITES} writes`,
+  `keeps the file whole through ${KILLS} kills during at least ${WRITES} writes`,
   { timeout: LONG ? 600_000 : 60_000 },
   async () => {
     const random = seededRandom(SEED);
@@ -100,23 +100,25 @@ it(
     let next = 0;
     let kills = 0;
 
-    while (next < WRITES) {
-      // Never beyond half of what is left, so that the process is always still writing when it is killed.
-      const killAfter =
-        kills < KILLS
-          ? Math.min(1 + Math.floor(random() * 2 * average), Math.floor((WRITES - next) / 2))
-          : undefined;
-      const run = await runWriter(filePath, key, next, WRITES, killAfter, random() * 2);
-      if (run.signal === 'SIGKILL') kills += 1;
-      else expect(run.code, 'the writer ended by itself').toBe(0);
+    while (kills < KILLS || next < WRITES) {
+      // A process to be killed has more to write than it gets through before the kill lands, however
+      // slowly this process reads its confirmations; the last one, left to finish, completes the count.
+      const killing = kills < KILLS;
+      const killAfter = killing ? 1 + Math.floor(random() * 2 * average) : undefined;
+      const to = killing ? next + 10 * WRITES : Math.max(next, WRITES);
+      const run = await runWriter(filePath, key, next, to, killAfter, random() * 2);
+      if (killing) {
+        expect(run.signal, 'the writer was killed').toBe('SIGKILL');
+        kills += 1;
+      } else {
+        expect(run.code, 'the writer ended by itself').toBe(0);
+      }
       for (let index = next; index <= run.confirmed; index += 1) confirmedFor.set(keyFor(index), index);
 
       // At most the one write after the last confirmed one was under way when the process died.
-      const inFlight = run.signal === 'SIGKILL' ? run.confirmed + 1 : run.confirmed;
+      const inFlight = killing ? run.confirmed + 1 : run.confirmed;
       const document = JSON.parse(await readFile(filePath, 'utf8')) as Record<string, unknown>;
-      const expectedKeys = new Set(
-        Array.from({ length: Math.min(inFlight + 1, LOOP_KEYS) }, (_, index) => keyFor(index)),
-      );
+      const written = Array.from({ length: Math.min(inFlight + 1, LOOP_KEYS) }, (_, index) => keyFor(index));
       for (const [name, sealed] of Object.entries(document)) {
         const index = writeOf(cipher.decrypt(name, String(sealed)));
         expect(index, `${name} holds a whole value`).toBeDefined();
@@ -125,7 +127,7 @@ it(
         expect(index!).toBeLessThanOrEqual(inFlight);
       }
       for (const name of confirmedFor.keys()) expect(Object.keys(document)).toContain(name);
-      expect(Object.keys(document).every((name) => expectedKeys.has(name))).toBe(true);
+      expect(Object.keys(document).every((name) => written.includes(name))).toBe(true);
       next = run.confirmed + 1;
     }
 
