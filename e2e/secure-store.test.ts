@@ -2,12 +2,13 @@
 // quit and a new start and leaves no secret in the clear anywhere the app writes; without one the app
 // runs all the same, keeps the session for the run only and says so.
 import { existsSync } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NO_KEYCHAIN_NOTE, probeTestKeychain } from '../shell/secure-store/keychain.fixture.ts';
 import { button, field, location, waitFor } from './page-driver.ts';
-import type { InProcessShell } from './harness.ts';
+import { bundleShell } from '../scripts/bundle-shell.ts';
+import { freePort, removeDir, repoRoot, spawnShell, tempDir, type InProcessShell } from './harness.ts';
 import { signInAndListen, startReadAloudApp, type ReadAloudApp } from './read-aloud-app.ts';
 
 const CHANNEL = 'secret_keeper';
@@ -123,6 +124,33 @@ describe.skipIf(!keychain)(`with the keychain${keychain ? '' : ` (${NO_KEYCHAIN_
       for (const secret of secrets) if (line.includes(secret)) hits.push(`log: ${secret.slice(0, 12)}…`);
     }
     expect(hits).toEqual([]);
+  });
+});
+
+describe.skipIf(!keychain)(`the bundled shell${keychain ? '' : ` (${NO_KEYCHAIN_NOTE})`}`, () => {
+  it('reaches the keychain as a release runs it', async () => {
+    expect(existsSync(join(repoRoot, 'build', 'index.html')), 'run "npx vite build" first').toBe(true);
+    const dir = await tempDir('secure-store-bundle');
+    // Inside the checkout, so that the keyring binding resolves from node_modules as beside a release.
+    const bundle = await bundleShell({
+      outfile: join(repoRoot, 'e2e', '.scratch', `secure-store-shell-${process.pid}.cjs`),
+      appDir: repoRoot,
+    });
+    try {
+      const env = {
+        KORVALA_HEADLESS: '1',
+        KORVALA_LOAD: 'local',
+        KORVALA_PORT: String(await freePort()),
+        XDG_CONFIG_HOME: dir,
+      };
+      const { code, stdout } = await spawnShell(['--smoke'], env, bundle).exited;
+      expect(stdout).toContain('[desktop] SMOKE OK');
+      expect(stdout).not.toContain('keychain');
+      expect(code).toBe(0);
+    } finally {
+      await rm(bundle, { force: true });
+      await removeDir(dir);
+    }
   });
 });
 
