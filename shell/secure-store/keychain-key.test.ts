@@ -40,14 +40,26 @@ describe('without a usable keychain', () => {
     expect(answer).toMatchObject({ backend: 'basic_text' });
   });
 
+  // Only the hanging keychain is given a short time; the others answer, however slowly a loaded
+  // machine starts the helper.
   it.each([
-    ['hangs', 'return new Promise(() => setInterval(() => {}, 1000));', 'did not answer within 300 ms'],
-    ['holds no 256-bit key', "return Promise.resolve('c2hvcnQ=');", 'does not hold a 256-bit key'],
-    ['fails', "return Promise.reject(new Error('the collection is locked'));", 'the collection is locked'],
-    ['kills its helper', "process.kill(process.pid, 'SIGKILL');", 'ended without an answer (signal SIGKILL)'],
-  ])('answers unusable, without the key, when the keychain %s', async (name, body, reason) => {
+    ['hangs', 'return new Promise(() => setInterval(() => {}, 1000));', 300, 'did not answer within 300 ms'],
+    ['holds no 256-bit key', "return Promise.resolve('c2hvcnQ=');", 30_000, 'does not hold a 256-bit key'],
+    [
+      'fails',
+      "return Promise.reject(new Error('the collection is locked'));",
+      30_000,
+      'the collection is locked',
+    ],
+    [
+      'kills its helper',
+      "process.kill(process.pid, 'SIGKILL');",
+      30_000,
+      'ended without an answer (signal SIGKILL)',
+    ],
+  ])('answers unusable, without the key, when the keychain %s', async (name, body, timeoutMs, reason) => {
     const keyringModule = await keyring(name.replaceAll(' ', '-'), body);
-    const answer = await fetchKeychainKey({ keyringModule, timeoutMs: 300 });
+    const answer = await fetchKeychainKey({ keyringModule, timeoutMs });
     expect(answer).toEqual({ backend: 'unusable', reason: expect.stringContaining(reason) });
     expect(JSON.stringify(answer)).not.toContain('c2hvcnQ=');
   });

@@ -102,10 +102,11 @@ it(
 
     while (kills < KILLS || next < WRITES) {
       // A process to be killed has more to write than it gets through before the kill lands, however
-      // slowly this process reads its confirmations; the last one, left to finish, completes the count.
+      // slowly this process reads its confirmations; the last one, left to finish, completes the count
+      // and writes at least once after the last kill, which must clear what that kill left behind.
       const killing = kills < KILLS;
       const killAfter = killing ? 1 + Math.floor(random() * 2 * average) : undefined;
-      const to = killing ? next + 10 * WRITES : Math.max(next, WRITES);
+      const to = killing ? next + 10 * WRITES : Math.max(next + LOOP_KEYS, WRITES);
       const run = await runWriter(filePath, key, next, to, killAfter, random() * 2);
       if (killing) {
         expect(run.signal, 'the writer was killed').toBe('SIGKILL');
