@@ -12,7 +12,7 @@ if [ $# -eq 0 ]; then
 fi
 
 if [ -z "${KORVALA_KEYCHAIN_BUS:-}" ]; then
-  for tool in dbus-run-session gnome-keyring-daemon; do
+  for tool in dbus-run-session dbus-send gnome-keyring-daemon; do
     if ! command -v "$tool" >/dev/null 2>&1; then
       echo "with-keychain: $tool is missing; run scripts/install-system-deps.sh" >&2
       exit 1

@@ -38,10 +38,6 @@ export class SecureFileStore implements SecureStoreService {
     this.#logger = options.logger ?? createLogger('[desktop]');
   }
 
-  get filePath(): string {
-    return this.#filePath;
-  }
-
   async isPersistent(): Promise<boolean> {
     return (await this.#cipher) !== undefined;
   }
