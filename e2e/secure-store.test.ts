@@ -109,6 +109,10 @@ describe.skipIf(!keychain)(`with the keychain${keychain ? '' : ` (${NO_KEYCHAIN_
 
     const files = await filesUnder(app.dataDir);
     expect(files).toContain(storeFile);
+    expect(
+      files.filter((file) => file !== storeFile),
+      "the browser's own files",
+    ).not.toEqual([]);
     const hits: string[] = [];
     for (const file of files) {
       const bytes = await readFile(file);
