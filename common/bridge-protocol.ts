@@ -22,6 +22,7 @@ export const BRIDGE_REQUESTS = {
   'secureStore.set': ['secureStore', 'set'],
   'secureStore.remove': ['secureStore', 'remove'],
   'secureStore.keys': ['secureStore', 'keys'],
+  'secureStore.isPersistent': ['secureStore', 'isPersistent'],
 } as const satisfies Record<string, readonly string[]>;
 
 /** Requests the bridge script makes for itself; they are not members of `desktop`. */

@@ -68,6 +68,8 @@ export interface DesktopBridge {
     set(key: string, value: string): Promise<void>;
     remove(key: string): Promise<void>;
     keys(): Promise<string[]>;
+    /** Whether stored values outlive the app: false without a usable keychain, or without a store. */
+    isPersistent(): Promise<boolean>;
   };
 }
 

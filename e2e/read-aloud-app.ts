@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { BuildSettings } from '../common/config.ts';
 import { startTestService, type TestService } from '../service/testing/test-service.ts';
 import { authNavTargets } from '../shell/auth-hosts.ts';
-import { MemorySecureStore } from '../shell/memory-secure-store.ts';
+import { TEST_KEYCHAIN_ITEM } from '../shell/secure-store/keychain.fixture.ts';
+import { openSecureFileStore } from '../shell/secure-store/secure-file-store.ts';
 import type { ShellServices } from '../shell/services.ts';
 import { requestInstanceLock } from '../shell/single-instance.ts';
 import { userDataFolder } from '../shell/startup-settings.ts';
@@ -35,6 +36,8 @@ export interface ReadAloudApp {
    * app's data folder as its own, and so reaches this copy.
    */
   readonly dataFolderEnv: Record<string, string>;
+  /** Quits the shell as the tray's Quit does and starts it again on the same data folder and page. */
+  restartShell(): Promise<InProcessShell>;
   stop(): Promise<void>;
 }
 
@@ -45,10 +48,15 @@ export interface ReadAloudAppOptions {
    * running and brings its main window forward.
    */
   readonly singleInstance?: boolean;
-  /** Shell services beside the memory-only secure store (a keyboard hook, an updater given the running local service). */
+  /** Shell services beside the secure store (a keyboard hook, an updater given the running local service). */
   readonly services?: ShellServices | ((service: TestService) => ShellServices);
   /** Runs the shell as an installed build would. */
   readonly isPackaged?: boolean;
+  /**
+   * The environment the shell asks the keychain in (the session bus is found there); the test
+   * process's own by default. The tests' keychain item stands in for the app's.
+   */
+  readonly keychainEnv?: NodeJS.ProcessEnv;
 }
 
 /**
@@ -85,6 +93,31 @@ export async function startReadAloudApp(options: ReadAloudAppOptions = {}): Prom
   let dataDir = '';
   let dataFolderEnv: Record<string, string> = {};
   const pagePort = await freePort();
+
+  async function startShell(): Promise<InProcessShell> {
+    // The browser finds the sound server through its environment, which it takes at launch.
+    const saved = process.env.PULSE_SERVER;
+    process.env.PULSE_SERVER = pulse!.env.PULSE_SERVER;
+    try {
+      return await startInProcessShell({
+        appDir: join(dir, 'app'),
+        dataDir,
+        settings: { smoke: false, loadMode: 'local', port: pagePort, remoteUrl: settings!.webSiteOrigin },
+        authHosts: authNavTargets(settings!),
+        testHosts: [],
+        headless,
+        services: {
+          createSecureStore: (filePath, logger) =>
+            openSecureFileStore(filePath, { item: TEST_KEYCHAIN_ITEM, env: options.keychainEnv, logger }),
+          ...(typeof options.services === 'function' ? options.services(service!) : options.services),
+        },
+        isPackaged: options.isPackaged,
+      });
+    } finally {
+      if (saved === undefined) delete process.env.PULSE_SERVER;
+      else process.env.PULSE_SERVER = saved;
+    }
+  }
 
   const stop = await startInOrder([
     async () => {
@@ -126,28 +159,7 @@ export async function startReadAloudApp(options: ReadAloudAppOptions = {}): Prom
       return () => instance.lock.dispose();
     },
     async () => {
-      // The browser finds the sound server through its environment, which it takes at launch.
-      const saved = process.env.PULSE_SERVER;
-      process.env.PULSE_SERVER = pulse!.env.PULSE_SERVER;
-      try {
-        shell = await startInProcessShell({
-          appDir: join(dir, 'app'),
-          dataDir,
-          settings: { smoke: false, loadMode: 'local', port: pagePort, remoteUrl: settings!.webSiteOrigin },
-          authHosts: authNavTargets(settings!),
-          testHosts: [],
-          headless,
-          // The store the shell itself uses until the encrypted one exists.
-          services: {
-            createSecureStore: () => new MemorySecureStore(),
-            ...(typeof options.services === 'function' ? options.services(service!) : options.services),
-          },
-          isPackaged: options.isPackaged,
-        });
-      } finally {
-        if (saved === undefined) delete process.env.PULSE_SERVER;
-        else process.env.PULSE_SERVER = saved;
-      }
+      shell = await startShell();
       return () => shell!.stop();
     },
   ]);
@@ -156,11 +168,18 @@ export async function startReadAloudApp(options: ReadAloudAppOptions = {}): Prom
     service: service!,
     sim: sim!,
     pulse: pulse!,
-    shell: shell!,
+    get shell() {
+      return shell!;
+    },
     settings: settings!,
     pageUrl: `http://localhost:${pagePort}/`,
     dataDir,
     dataFolderEnv,
+    restartShell: async () => {
+      await shell!.stop();
+      shell = await startShell();
+      return shell;
+    },
     stop,
   };
 }

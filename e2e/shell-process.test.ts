@@ -37,12 +37,21 @@ describe.concurrent('the shell as a process', () => {
     async (form) => {
       expect(existsSync(join(repoRoot, 'build', 'index.html')), 'run "npx vite build" first').toBe(true);
       const port = await freePort();
-      const env = isolatedEnv({ KORVALA_LOAD: 'local', KORVALA_PORT: String(port) });
+      // No session bus, so no keychain: the store says so once the keychain helper has answered.
+      const env = isolatedEnv({
+        KORVALA_LOAD: 'local',
+        KORVALA_PORT: String(port),
+        DBUS_SESSION_BUS_ADDRESS: '',
+      });
       const shell = spawnShell(['--smoke'], env, form === 'bundle' ? await bundled : undefined);
       const { code, stdout } = await shell.exited;
-      expect(stdout.trim().split('\n')).toEqual([
-        // Until the operating system's credential encryption is wired in, the store is memory only.
+      const lines = stdout.trim().split('\n');
+      const keychainLines = lines.filter((line) => line.includes('keychain'));
+      expect(keychainLines).toEqual([
+        expect.stringMatching(/^\[desktop\] keychain not usable \(basic_text\): /),
         '[desktop] OS keychain unavailable — session will not persist across launches',
+      ]);
+      expect(lines.filter((line) => !keychainLines.includes(line))).toEqual([
         `[desktop] serving web build at http://localhost:${port}`,
         `[desktop] loaded local mode: http://localhost:${port}/`,
         '[desktop] SMOKE OK',

@@ -9,7 +9,7 @@ import type { ChromiumRuntime } from './runtime/chromium-runtime.ts';
 import { findBrowser } from './runtime/find-browser.ts';
 import { createKeyboardHookManager, type LoadedKeyboardHook } from './keyboard/keyboard-hook-manager.ts';
 import { loadUiohook } from './keyboard/uiohook-hook.ts';
-import { MemorySecureStore } from './memory-secure-store.ts';
+import { openSecureFileStore } from './secure-store/secure-file-store.ts';
 import { MAIN_WINDOW, Shell } from './shell.ts';
 import { requestInstanceLock } from './single-instance.ts';
 import { findInstallation } from './updates/installation.ts';
@@ -122,7 +122,7 @@ export async function runShell({ appDir, argv, env }: RunShellOptions): Promise<
     userDataDir: dataDir,
     authHosts: AUTH_NAV_HOSTS,
     services: {
-      createSecureStore: () => new MemorySecureStore(),
+      createSecureStore: (filePath, storeLogger) => openSecureFileStore(filePath, { logger: storeLogger }),
       createKeyboardHook: (onAction) =>
         createKeyboardHookManager(onAction, (keyboardHook ??= loadUiohook(env)), logger),
       ...(updates && { setUpUpdater: (context) => updates.setUpUpdater(context) }),

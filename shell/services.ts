@@ -3,10 +3,14 @@
 // bridge need them; each one may be absent, and then the shell behaves as when the platform lacks it.
 import type { BridgeEventName } from '../common/bridge-protocol.ts';
 import type { KeybindBindingMap, KeybindResultMap, UpdaterState } from '../common/desktop-bridge.ts';
+import type { Logger } from '../common/logger.ts';
 
 export interface SecureStoreService {
-  /** False when the operating system's credential encryption is not usable (values stay in memory). */
-  readonly encrypted: boolean;
+  /**
+   * False when the operating system's credential encryption is not usable: values then stay in memory
+   * and the session ends with the app. Decided once, at start-up.
+   */
+  isPersistent(): boolean | Promise<boolean>;
   get(key: string): string | undefined | Promise<string | undefined>;
   set(key: string, value: string): void | Promise<void>;
   remove(key: string): void | Promise<void>;
@@ -55,7 +59,8 @@ export interface ProgressWindow {
 }
 
 export interface ShellServices {
-  createSecureStore?(filePath: string): SecureStoreService;
+  /** `logger` is the shell's own, for the store's lines. */
+  createSecureStore?(filePath: string, logger: Logger): SecureStoreService;
   /** Undefined when the system keyboard hook cannot be loaded. */
   createKeyboardHook?(
     onAction: (actionId: string) => void,

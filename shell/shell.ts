@@ -151,10 +151,16 @@ export class Shell {
 
     const createSecureStore = this.#services.createSecureStore;
     if (createSecureStore) {
-      this.#secureStore = createSecureStore(join(this.#userDataDir, 'session-store.json'));
-      if (!this.#secureStore.encrypted) {
-        this.#logger.log('OS keychain unavailable — session will not persist across launches');
-      }
+      const store = createSecureStore(join(this.#userDataDir, 'session-store.json'), this.#logger);
+      this.#secureStore = store;
+      // The keychain may take its time to answer; the window does not wait for it.
+      void Promise.resolve()
+        .then(() => store.isPersistent())
+        .catch(() => false)
+        .then((persistent) => {
+          if (persistent) return;
+          this.#logger.log('OS keychain unavailable — session will not persist across launches');
+        });
     }
 
     if (target.mode !== 'local') return { initialUrl: undefined };

@@ -92,6 +92,7 @@ export function createBridgeHandlers(host: BridgeHost): Record<BridgeRequestName
       await host.secureStore()?.remove(name);
     },
     'secureStore.keys': async () => (await host.secureStore()?.keys()) ?? [],
+    'secureStore.isPersistent': async () => (await host.secureStore()?.isPersistent()) ?? false,
     'window.open': async ([url]) => {
       if (typeof url === 'string') await host.openInBrowser(url);
     },
