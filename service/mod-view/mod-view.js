@@ -180,6 +180,8 @@ class HubConnection {
   #waiting = new Map();
   #state;
   #playback = null;
+  // The controls take the focus once they first work; they are disabled until the welcome.
+  #focusPending = true;
 
   constructor(channel) {
     this.#channel = channel;
@@ -321,6 +323,10 @@ class HubConnection {
     const paused = live && this.#state.paused?.value === true;
     view.pause.disabled = !live;
     view.pause.textContent = paused ? 'Resume' : 'Pause';
+    if (live && this.#focusPending) {
+      this.#focusPending = false;
+      view.pause.focus();
+    }
     const playback = this.#playback;
     const reading = live && playback?.connected === true;
     view.skipCurrent.disabled = !reading || !playback.current;
@@ -362,7 +368,6 @@ async function openChannel(channel) {
   hub = new HubConnection(channel);
   show(view.control);
   hub.start();
-  view.pause.focus();
 }
 
 async function signedIn() {
