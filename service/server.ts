@@ -39,7 +39,7 @@ import { createSpeechEngine } from './speech/engine.ts';
 import { RequestLog, testControlRoutes, type TestHandler } from './test-control.ts';
 import { ChannelAdmin } from './hub/channel-admin.ts';
 import { HubFaults } from './hub/hub-faults.ts';
-import { hubRoutes, hubTestRoutes } from './hub/hub-routes.ts';
+import { hubRoutes, hubTestRoutes, ticketAnswerError } from './hub/hub-routes.ts';
 import { HubSpeech } from './hub/hub-speech.ts';
 import { LiveHub } from './hub/live-hub.ts';
 import { ModeratorStore } from './hub/moderators.ts';
@@ -331,7 +331,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       }
       sendJson(res, 200, answer, cors);
     } catch (error) {
-      answerError(res, error, logger, cors);
+      answerError(
+        res,
+        ticketAnswerError(hubBasePath + LIVE_HUB_PATHS.tickets, pathname, error),
+        logger,
+        cors,
+      );
     }
   };
 

@@ -92,6 +92,37 @@ describe('tickets and admission', () => {
     expect(answer).toMatchObject({ status, body: { code } });
   });
 
+  it('refuses a ticket to a refused id token with the code a client gives up on', async () => {
+    expect(await requestTicket(url, 'not.a.token')).toMatchObject({
+      status: 401,
+      body: { code: 'unauthorized' },
+    });
+  });
+
+  it("lets the streamer open their own channel in Mod View, acting from the streamer's side", async () => {
+    const view = await connect(streamerToken, { streamer: 'StreamY' });
+    expect(await view.next('welcome')).toMatchObject({
+      role: 'moderator',
+      features: [],
+      streamer: 'streamy',
+    });
+    view.send({ type: 'mod.pause', rid: 'r1', paused: true });
+    expect((await view.next('mod.control')).state.paused).toMatchObject({ value: true, by: 'dashboard' });
+    view.send({ type: 'mod.pause', rid: 'r2', paused: false });
+    expect((await view.next('mod.control')).state.paused.value).toBe(false);
+  });
+
+  it('refuses the socket to a page of another origin', async () => {
+    const answer = await requestTicket(url, streamerToken);
+    const foreign = new WebSocket(answer.body.url as string, { origin: 'http://evil.example' });
+    await expect(
+      new Promise((resolve, reject) => {
+        foreign.once('open', resolve);
+        foreign.once('error', reject);
+      }),
+    ).rejects.toThrow(/400/);
+  });
+
   it('lists the channels an account may open, its own first', async () => {
     expect((await api('/me/mod-channels', 'GET', modToken)).body).toEqual({
       channels: [
