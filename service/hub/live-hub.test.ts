@@ -46,7 +46,7 @@ beforeAll(async () => {
 afterEach(async () => {
   for (const client of open.splice(0)) client.close();
   await local.control('DELETE', '/test/hub/faults');
-  await local.control('PUT', `/test/accounts/${STREAMER}/live-mode`, { enabled: true });
+  await local.setLiveMode(STREAMER, true);
 });
 
 afterAll(() => local.close());
@@ -187,6 +187,25 @@ describe('tickets and admission', () => {
     await good.next('welcome');
     // A silent attempt stays open and says nothing at all, not even to a ping.
     for (const client of spoiled) expect(client.received).toEqual([]);
+  });
+
+  it.each([
+    [4001, 4001],
+    [undefined, 1006],
+  ])('drops every socket on request (code %s: the client sees %i)', async (code, seen) => {
+    const app = await connect(streamerToken);
+    await app.next('welcome');
+    expect(await local.dropHubSockets(code)).toBeGreaterThan(0);
+    expect(await app.closed).toBe(seen);
+  });
+
+  it('sends the apps away with 4001 when the service stops, so they come straight back', async () => {
+    const other = await startTestService();
+    const token = (await other.account('solo@example.test', { liveMode: true })).id_token;
+    const app = await HubTestClient.connect(other.service.url, token);
+    await app.next('welcome');
+    await other.close();
+    expect(await app.closed).toBe(4001);
   });
 
   it('answers a refused attempt with 503 before any socket opens', async () => {
