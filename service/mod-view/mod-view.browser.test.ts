@@ -63,11 +63,11 @@ const text = (page: Page, selector: string) =>
 const focusedId = (page: Page) => page.evaluate<[], () => string>("document.activeElement?.id ?? ''");
 
 /** Signs in from Mod View and opens the streamer's channel. */
-async function openChannel(page: Page): Promise<void> {
+async function openChannel(page: Page, email = MOD): Promise<void> {
   await page.waitForSelector('#sign-in', { visible: true });
   await Promise.all([page.waitForNavigation(), page.click('#sign-in')]);
   if (await page.$('#password')) {
-    await page.type('#email', MOD);
+    await page.type('#email', email);
     await page.type('#password', PASSWORD);
     await Promise.all([page.waitForNavigation(), page.click('button[type="submit"]')]);
   }
@@ -117,6 +117,21 @@ describe('Mod View', () => {
     await page.keyboard.press('Enter');
     expect((await nextState()).skipSeq?.seq).toBe(1);
 
+    // On to the first waiting row; a change arriving meanwhile leaves the focus where it is.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    const focusedLabel = () =>
+      page.evaluate<[], () => string>("document.activeElement?.getAttribute('aria-label') ?? ''");
+    expect(await focusedLabel()).toBe("Skip bob's message");
+    await local.control('POST', `/test/accounts/${STREAMER}/mod-commands`, {
+      kind: 'pause',
+      paused: false,
+      by: 'dashboard',
+    });
+    expect((await nextState()).paused.value).toBe(false);
+    await page.waitForFunction("document.getElementById('pause').textContent === 'Pause'");
+    expect(await focusedLabel()).toBe("Skip bob's message");
+
     await page.click('#pending li:nth-child(2) button');
     expect((await nextState()).messageSkips.at(-1)).toMatchObject({ messageId: 'p2', by: 'moddy' });
 
@@ -127,12 +142,30 @@ describe('Mod View', () => {
     // A change from elsewhere (the streamer's own side) shows here as well.
     await local.control('POST', `/test/accounts/${STREAMER}/mod-commands`, {
       kind: 'pause',
-      paused: false,
+      paused: true,
       by: 'dashboard',
     });
-    await page.waitForFunction("document.getElementById('pause').textContent === 'Pause'");
+    await page.waitForFunction("document.getElementById('pause').textContent === 'Resume'");
     expect(await page.evaluate<[], () => string>('document.title')).toBe('Korvala Mod View');
     await page.close();
+  }, 60_000);
+
+  it('tells a moderator whose right was taken away, and leaves the controls off', async () => {
+    const second = 'second-mod@example.test';
+    await local.account(second);
+    await local.addModerator(STREAMER, second);
+    const context = await browser.createBrowserContext();
+    const page = await context.newPage();
+    await page.goto(`${local.service.url}/mod-view`);
+    await openChannel(page, second);
+    await local.control('DELETE', `/test/accounts/${STREAMER}/moderators/${second}`);
+    await page.waitForFunction(
+      "document.getElementById('notice').textContent === 'You no longer moderate this channel'",
+    );
+    expect(
+      await page.$eval('#pause', (button) => (button as unknown as { disabled: boolean }).disabled),
+    ).toBe(true);
+    await context.close();
   }, 60_000);
 
   it('has no serious or critical axe finding with a channel open', async () => {
