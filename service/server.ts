@@ -265,6 +265,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   });
   const hubSocketPath = hubBasePath + LIVE_HUB_PATHS.socket;
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // Node hands an upgraded socket over without its own error handler; a reset would crash us.
+    socket.on('error', () => socket.destroy());
     const target = URL.parse(req.url ?? '/', url);
     const origin = req.headers.origin;
     // Only the hub upgrades; a browser page may open it only from an origin that may call the API.

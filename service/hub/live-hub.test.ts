@@ -1,6 +1,7 @@
 // The hub against a real service on loopback: who is let in, what is pushed, speech in parts, and
 // what bad input gets.
 import fc from 'fast-check';
+import { connect as connectTcp } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseAudioPart, MAX_CLIENT_FRAME_BYTES } from '../../common/live-hub-protocol.ts';
@@ -407,6 +408,47 @@ describe('bad input', () => {
     app.send(source);
     expect(await app.next('error')).toMatchObject({ code });
     await app.roundTrip();
+  });
+
+  it.each(['/live/v1/other', '/me/settings'])('answers an upgrade to %s with 400', async (path) => {
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connectTcp(local.service.port, '127.0.0.1', () => {
+        socket.write(
+          `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${local.service.port}\r\nConnection: Upgrade\r\n` +
+            'Upgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+        );
+      });
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString()));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+  });
+
+  it('outlives upgrade requests whose sockets are reset half-way', async () => {
+    const { body } = await requestTicket(url, streamerToken);
+    const target = new URL(body.url as string);
+    await Promise.all(
+      Array.from(
+        { length: 20 },
+        (_, n) =>
+          new Promise<void>((resolve) => {
+            const socket = connectTcp(local.service.port, '127.0.0.1', () => {
+              socket.write(
+                `GET ${n % 2 ? '/nowhere' : target.pathname + target.search} HTTP/1.1\r\nHost: 127.0.0.1:${local.service.port}\r\n` +
+                  'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n' +
+                  'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+              );
+              socket.resetAndDestroy();
+              resolve();
+            });
+            socket.on('error', () => resolve());
+          }),
+      ),
+    );
+    expect((await fetch(`${url}/health`)).status).toBe(200);
+    await (await connect(streamerToken)).next('welcome');
   });
 
   it('refuses a malformed request against its rid', async () => {
