@@ -104,7 +104,9 @@ describe('hub frames', () => {
 
   it.each([
     [{ type: 'ack', rid: 'r1', ok: false, code: 'not_a_moderator', message: 'no' }, true],
-    [{ type: 'ack', rid: 'r1' }, false],
+    [{ type: 'ack', rid: 'r1' }, true],
+    [{ type: 'ack', ok: true }, false],
+    [{ type: 'mod.control', state: { messageSkips: [], paused: { value: true }, updatedAt: 1 } }, true],
     [{ type: 'tts.result', requestId: 'a', status: 'existing', jobId: 'j' }, true],
     [{ type: 'tts.result', requestId: 'a', status: 'done', jobId: 'j' }, false],
     [
@@ -113,6 +115,13 @@ describe('hub frames', () => {
     ],
   ])('%j parses: %s', (frame, ok) => {
     expect(parseHubFrame(JSON.stringify(frame)).ok).toBe(ok);
+  });
+
+  it('reads an ack without a plain true as a refusal', () => {
+    expect(parseHubFrame('{"type":"ack","rid":"r1","ok":"yes"}')).toEqual({
+      ok: true,
+      value: { type: 'ack', rid: 'r1', ok: false, code: '', message: '' },
+    });
   });
 
   it('refuses a control state whose skip number is not whole', () => {

@@ -357,6 +357,12 @@ export function parseModControlState(value: unknown): ParseResult<ModControlStat
   return attempt(() => modControlState(value));
 }
 
+// The hub numbers what it pushes; a client does not rely on the numbers, so a frame without a usable
+// one still counts.
+function sequence(frame: Json): number {
+  return Number.isSafeInteger(frame.seq) ? (frame.seq as number) : 0;
+}
+
 function hubFrame(frame: Json): HubFrame {
   switch (frame.type) {
     case 'welcome': {
@@ -366,7 +372,7 @@ function hubFrame(frame: Json): HubFrame {
         throw invalid('"streamer" must be a text or null');
       return {
         type: 'welcome',
-        seq: integer(frame, 'seq'),
+        seq: sequence(frame),
         features: features.filter((feature): feature is string => typeof feature === 'string'),
         modControl: modControlState(frame.modControl),
         role: role === 'moderator' ? 'moderator' : 'streamer',
@@ -375,10 +381,10 @@ function hubFrame(frame: Json): HubFrame {
       };
     }
     case 'mod.control':
-      return { type: 'mod.control', seq: integer(frame, 'seq'), state: modControlState(frame.state) };
+      return { type: 'mod.control', seq: sequence(frame), state: modControlState(frame.state) };
     case 'playback.delta': {
       if (!isJson(frame.playback)) throw invalid('"playback" must be an object');
-      return { type: 'playback.delta', seq: integer(frame, 'seq'), playback: report(frame.playback) };
+      return { type: 'playback.delta', seq: sequence(frame), playback: report(frame.playback) };
     }
     case 'tts.result': {
       const requestId = text(frame, 'requestId');
@@ -409,13 +415,15 @@ function hubFrame(frame: Json): HubFrame {
       return { type: 'error', code: text(frame, 'code', 100), message: optionalText(frame, 'message') ?? '' };
     case 'ack': {
       const rid = text(frame, 'rid', 100);
-      if (boolean(frame, 'ok')) return { type: 'ack', rid, ok: true };
+      // Anything but a plain true is a refusal, with whatever reason came along.
+      if (frame.ok === true) return { type: 'ack', rid, ok: true };
+      const { code, message } = frame;
       return {
         type: 'ack',
         rid,
         ok: false,
-        code: text(frame, 'code', 100),
-        message: optionalText(frame, 'message') ?? '',
+        code: typeof code === 'string' ? code.slice(0, 100) : '',
+        message: typeof message === 'string' ? message.slice(0, 1000) : '',
       };
     }
     case 'pong':
