@@ -8,9 +8,10 @@ export type PartFault = (typeof PART_FAULTS)[number];
 
 /**
  * How a spoiled attempt goes: "refuse" answers the upgrade 503, "close" closes the socket (1011)
- * before the welcome, "silent" opens it and never says anything.
+ * before the welcome, "silent" opens it and never says anything, "mute" welcomes it and then says
+ * nothing more (no pongs, no pushes): a hub that went quiet.
  */
-export const ATTEMPT_FAULTS = ['refuse', 'close', 'silent'] as const;
+export const ATTEMPT_FAULTS = ['refuse', 'close', 'silent', 'mute'] as const;
 export type AttemptFault = (typeof ATTEMPT_FAULTS)[number];
 
 export const DEFAULT_PART_BYTES = 16 * 1024;

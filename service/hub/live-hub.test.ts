@@ -209,6 +209,19 @@ describe('tickets and admission', () => {
     expect(await app.closed).toBe(4001);
   });
 
+  it('mutes an attempt after its welcome: the other sockets hear a change, it does not', async () => {
+    await local.hubFaults({ attempts: 'mute' });
+    const muted = await connect(streamerToken);
+    await muted.next('welcome');
+    const heard = await connect(streamerToken);
+    await heard.next('welcome');
+    muted.send({ type: 'ping' });
+    await local.control('POST', `/test/accounts/${STREAMER}/mod-commands`, { kind: 'skip' });
+    await heard.next('mod.control');
+    await heard.roundTrip();
+    expect(muted.received.map((item) => item.kind === 'frame' && item.frame.type)).toEqual(['welcome']);
+  });
+
   it('answers a refused attempt with 503 before any socket opens', async () => {
     await local.control('POST', '/test/hub/faults', { attempts: 'refuse' });
     const refused = await connect(streamerToken);

@@ -25,7 +25,7 @@ import {
 import type { AccountStore } from '../accounts.ts';
 import { STREAMER_SIDE, type ModCommand, type ModControlStore } from '../api/mod-control.ts';
 import type { ProfileStore } from '../api/profile.ts';
-import type { HubFaults } from './hub-faults.ts';
+import type { AttemptFault, HubFaults } from './hub-faults.ts';
 import type { HubSpeech } from './hub-speech.ts';
 import type { ModeratorStore } from './moderators.ts';
 import type { TicketBook, TicketGrant } from './tickets.ts';
@@ -122,7 +122,7 @@ export class LiveHub implements Disposable {
       // Errors end in a close event, which is where a session is let go.
       ws.on('error', () => {});
       if (fault === 'close') return ws.close(1011, 'spoiled attempt');
-      this.#admit(ws, ticket, fault === 'silent');
+      this.#admit(ws, ticket, fault);
     });
   }
 
@@ -209,7 +209,7 @@ export class LiveHub implements Disposable {
     return undefined;
   }
 
-  #admit(socket: WebSocket, ticket: string | null, silent: boolean): void {
+  #admit(socket: WebSocket, ticket: string | null, fault: AttemptFault | undefined): void {
     const grant = this.#deps.tickets.redeem(ticket);
     if (!grant) {
       this.#sendRaw(socket, {
@@ -235,8 +235,9 @@ export class LiveHub implements Disposable {
     };
     this.#sessions.add(session);
     socket.on('close', () => this.#sessions.delete(session));
-    if (silent) return;
-    socket.on('message', (data, isBinary) => this.#receive(session, data, isBinary));
+    if (fault === 'silent') return;
+    // A muted socket hears its welcome and then nothing: no pongs, no pushes.
+    if (fault !== 'mute') socket.on('message', (data, isBinary) => this.#receive(session, data, isBinary));
     const { modControl, profiles } = this.#deps;
     this.#send(session, {
       type: 'welcome',
@@ -247,7 +248,7 @@ export class LiveHub implements Disposable {
       streamer: profiles.get(session.streamerAccountId).twitchUsername,
       playback: modControl.playback(session.streamerAccountId),
     });
-    session.welcomed = true;
+    session.welcomed = fault !== 'mute';
   }
 
   #signature(grant: TicketGrant): string {

@@ -21,7 +21,7 @@ export interface ServiceControls {
   addModerator(streamerEmail: string, moderator: string): Promise<void>;
   /**
    * Arms hub faults: `parts` ("reorder", "duplicate", "dropOne") for the next `times` speech answers,
-   * `attempts` ("refuse", "close", "silent") for the next `spoil` sockets, `partBytes` for the part size.
+   * `attempts` ("refuse", "close", "silent", "mute") for the next `spoil` sockets, `partBytes` for the part size.
    */
   hubFaults(faults: HubFaultRequest): Promise<void>;
   /** Closes every hub socket with `code`, or drops them without a close when none is given. */
@@ -31,7 +31,7 @@ export interface ServiceControls {
 export interface HubFaultRequest {
   readonly parts?: 'reorder' | 'duplicate' | 'dropOne';
   readonly times?: number;
-  readonly attempts?: 'refuse' | 'close' | 'silent';
+  readonly attempts?: 'refuse' | 'close' | 'silent' | 'mute';
   readonly spoil?: number;
   readonly partBytes?: number;
 }
