@@ -6,6 +6,7 @@ import {
   parseClientFrame,
   parseHubFrame,
   parseModControlState,
+  ticketRequestUrl,
   type AudioPartHeader,
 } from './live-hub-protocol.ts';
 
@@ -26,6 +27,16 @@ function withHeaderLength(length: number, rest: Uint8Array): Uint8Array {
   message.set(rest, 4);
   return message;
 }
+
+describe('ticketRequestUrl', () => {
+  it.each([
+    ['ws://127.0.0.1:45222/live', 'http://127.0.0.1:45222/live/v1/tickets'],
+    ['wss://live.korvala.app//', 'https://live.korvala.app/v1/tickets'],
+    ['https://live.example/hub/', 'https://live.example/hub/v1/tickets'],
+  ])('%s', (base, expected) => {
+    expect(ticketRequestUrl(base)).toBe(expected);
+  });
+});
 
 describe('client frames', () => {
   it.each([

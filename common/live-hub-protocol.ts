@@ -9,6 +9,14 @@ export const LIVE_HUB_PATHS = {
   socket: '/v1/socket',
 } as const;
 
+/**
+ * Where the ticket is asked for: the live hub base URL without its trailing "/" characters, plus the
+ * ticket path. The base names the hub's WebSocket, so its "ws"/"wss" scheme becomes "http"/"https".
+ */
+export function ticketRequestUrl(liveHubBaseUrl: string): string {
+  return liveHubBaseUrl.replace(/\/+$/, '').replace(/^ws(s?):/i, 'http$1:') + LIVE_HUB_PATHS.tickets;
+}
+
 /** The query parameter of the socket address that carries the ticket. */
 export const TICKET_PARAM = 'ticket';
 

@@ -1,7 +1,11 @@
 // A hub client for tests: asks for a ticket the way the app does, opens the socket, and keeps every
 // frame it receives so a test can wait for the next one that matches.
 import WebSocket from 'ws';
-import { LIVE_HUB_PATHS, parseHubFrame, type HubFrame } from '../../common/live-hub-protocol.ts';
+import { settingsForProfile } from '../../common/config.ts';
+import { parseHubFrame, ticketRequestUrl, type HubFrame } from '../../common/live-hub-protocol.ts';
+
+// The hub's path on a service of any port: the one the local profile's live hub base names.
+const HUB_PATH = new URL(settingsForProfile('local').liveHubBaseUrl).pathname;
 
 export interface TicketAnswer {
   readonly status: number;
@@ -13,7 +17,7 @@ export async function requestTicket(
   idToken: string,
   body: unknown = {},
 ): Promise<TicketAnswer> {
-  const response = await fetch(`${serviceUrl}/live${LIVE_HUB_PATHS.tickets}`, {
+  const response = await fetch(ticketRequestUrl(serviceUrl.replace(/^http/, 'ws') + HUB_PATH), {
     method: 'POST',
     headers: { Authorization: `Bearer ${idToken}`, 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
