@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ModControlState, PlaybackReport } from '../../common/service-api.ts';
 import { seriousAxeFindings } from '../../e2e/axe-findings.ts';
 import { launchOfflineBrowser } from '../../e2e/offline-browser.ts';
@@ -177,6 +177,24 @@ describe('Mod View', () => {
     app.send({ type: 'playback.report', ...report(item('c2', 'dee', 'hello'), [item('p3', '', 'anon')]) });
     await page.waitForFunction("document.getElementById('current').textContent === 'dee: hello'");
     expect(await seriousAxeFindings(page)).toEqual([]);
+    await page.close();
+  }, 60_000);
+
+  // Last: the service's clock jumps two hours ahead, past the id token's end.
+  it('renews an ended sign-in with its refresh token and comes back to the channel', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${local.service.url}/mod-view`);
+    await openChannel(page);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 2 * 3600_000);
+      await local.dropHubSockets(4001);
+      await page.waitForFunction("document.getElementById('connection').textContent === 'Reconnecting…'");
+      await page.waitForFunction("document.getElementById('connection').textContent === 'Connected.'");
+      expect(await text(page, '#notice')).toBe('');
+    } finally {
+      vi.useRealTimers();
+    }
     await page.close();
   }, 60_000);
 });

@@ -38,7 +38,10 @@ const view = {
 };
 
 let config;
+// Both tokens live in this page's memory only; a reload signs in again.
 let idToken;
+let refreshToken;
+let renewing;
 let hub;
 
 function show(section) {
@@ -116,10 +119,42 @@ async function finishSignIn(params) {
   const tokens = await response.json();
   if (typeof tokens.id_token !== 'string' || tokenClaims(tokens.id_token).nonce !== flow.nonce)
     throw new Error('Sign-in failed. Sign in again.');
+  refreshToken = typeof tokens.refresh_token === 'string' ? tokens.refresh_token : undefined;
   return tokens.id_token;
 }
 
-async function api(path, init = {}) {
+/**
+ * A new id token from the refresh token, so that a moderator watching for hours is not sent back to
+ * sign in each time the id token ends. One renewal at a time: the provider replaces the refresh token
+ * on each use, and a second use of the old one would end the sign-in.
+ */
+function renew() {
+  renewing ??= (async () => {
+    if (!refreshToken) return false;
+    const provider = await discovery();
+    const response = await fetch(provider.token_endpoint, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        grant_type: 'refresh_token',
+        refresh_token: refreshToken,
+        client_id: config.clientId,
+      }),
+    });
+    const tokens = response.ok ? await response.json() : {};
+    refreshToken = typeof tokens.refresh_token === 'string' ? tokens.refresh_token : undefined;
+    if (typeof tokens.id_token !== 'string') return false;
+    idToken = tokens.id_token;
+    return true;
+  })()
+    .catch(() => false)
+    .finally(() => {
+      renewing = undefined;
+    });
+  return renewing;
+}
+
+async function api(path, init = {}, renewed = false) {
   const response = await fetch(path, {
     ...init,
     headers: {
@@ -130,6 +165,7 @@ async function api(path, init = {}) {
   });
   const body = await response.json().catch(() => ({}));
   if (response.status === 401) {
+    if (!renewed && (await renew())) return api(path, init, true);
     idToken = undefined;
     throw Object.assign(new Error('Your sign-in has ended. Sign in again.'), { code: 'unauthorized' });
   }
