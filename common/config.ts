@@ -50,6 +50,10 @@ export const DEMO_CHANNEL = 'korvala_demo';
 
 const localService = `http://127.0.0.1:${LOCAL_PORTS.service}`;
 const localTwitch = `127.0.0.1:${LOCAL_PORTS.twitchSim}`;
+// Twitch's web hosts are played by the stand-in under names of their own, so that the rules telling
+// Twitch's pages from the app's page (and from each other) are exercised locally too. Browsers send
+// every "*.localhost" name to loopback; Node code reaches them through shell/localhost-fetch.ts.
+const localTwitchHost = (name: string) => `${name}.twitch.localhost:${LOCAL_PORTS.twitchSim}`;
 
 const profiles: Record<ProfileName, BuildSettings> = {
   local: {
@@ -64,10 +68,10 @@ const profiles: Record<ProfileName, BuildSettings> = {
     twitchChatHost: `${localTwitch}/irc`,
     twitchChatSecure: false,
     twitchClientId: 'korvala-local-client',
-    twitchAuthBaseUrl: `http://${localTwitch}/oauth2`,
-    twitchHelixBaseUrl: `http://${localTwitch}/helix`,
-    twitchEventSubUrl: `ws://${localTwitch}/eventsub`,
-    authNavHosts: ['127.0.0.1', 'localhost', 'localhost'],
+    twitchAuthBaseUrl: `http://${localTwitchHost('id')}/oauth2`,
+    twitchHelixBaseUrl: `http://${localTwitchHost('api')}/helix`,
+    twitchEventSubUrl: `ws://${localTwitchHost('eventsub')}/eventsub`,
+    authNavHosts: ['127.0.0.1', 'localhost', 'id.twitch.localhost'],
     pageServerPort: LOCAL_PORTS.pageServer,
     appUserModelId: 'app.korvala.desktop',
     monitoringLicenseKey: '',

@@ -56,7 +56,7 @@ describe('authNavTargets', () => {
     ]);
     expect(authNavTargets(settingsForProfile('local'))).toEqual([
       `http://127.0.0.1:${LOCAL_PORTS.service}`,
-      `http://127.0.0.1:${LOCAL_PORTS.twitchSim}`,
+      `http://id.twitch.localhost:${LOCAL_PORTS.twitchSim}`,
     ]);
   });
 

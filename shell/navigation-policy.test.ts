@@ -57,7 +57,12 @@ describe('decideMainWindowRequest against hostile addresses', () => {
     ['own page, backslash before user-info', go('http://localhost:45221\\@evil.test/'), stays],
     ['sign-in provider', go('http://127.0.0.1:45222/oidc/auth?client_id=x'), stays],
     ['sign-in provider, short IPv4 form', go('http://127.1:45222/oidc/auth'), stays],
-    ['Twitch stand-in', go('http://127.0.0.1:45223/oauth2/authorize'), stays],
+    ['Twitch stand-in', go('http://id.twitch.localhost:45223/oauth2/authorize'), stays],
+    [
+      "Twitch stand-in's port under the plain loopback address",
+      go('http://127.0.0.1:45223/oauth2/authorize'),
+      external('http://127.0.0.1:45223/oauth2/authorize'),
+    ],
     ['another loopback port', go('http://127.0.0.1:45299/'), external('http://127.0.0.1:45299/')],
     ['another port of localhost', go('http://localhost:8080/'), external('http://localhost:8080/')],
     ['loopback as a number', go('http://2130706433:45224/'), external('http://2130706433:45224/')],
