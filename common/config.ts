@@ -23,6 +23,8 @@ export interface BuildSettings {
   readonly twitchChatSecure: boolean;
   readonly twitchClientId: string;
   readonly twitchAuthBaseUrl: string;
+  /** Twitch's web site without its "www" prefix; with the authorisation host, where its window may go. */
+  readonly twitchWebSiteUrl: string;
   readonly twitchHelixBaseUrl: string;
   readonly twitchEventSubUrl: string;
   /** Host names the main window may navigate to for sign-in (web site auth, provider, Twitch auth). */
@@ -69,6 +71,7 @@ const profiles: Record<ProfileName, BuildSettings> = {
     twitchChatSecure: false,
     twitchClientId: 'korvala-local-client',
     twitchAuthBaseUrl: `http://${localTwitchHost('id')}/oauth2`,
+    twitchWebSiteUrl: `http://twitch.localhost:${LOCAL_PORTS.twitchSim}`,
     twitchHelixBaseUrl: `http://${localTwitchHost('api')}/helix`,
     twitchEventSubUrl: `ws://${localTwitchHost('eventsub')}/eventsub`,
     authNavHosts: ['127.0.0.1', 'localhost', 'id.twitch.localhost'],
@@ -90,6 +93,7 @@ const profiles: Record<ProfileName, BuildSettings> = {
     twitchChatSecure: true,
     twitchClientId: 'korvala-desktop',
     twitchAuthBaseUrl: 'https://id.twitch.tv/oauth2',
+    twitchWebSiteUrl: 'https://twitch.tv',
     twitchHelixBaseUrl: 'https://api.twitch.tv/helix',
     twitchEventSubUrl: 'wss://eventsub.wss.twitch.tv/ws',
     authNavHosts: ['auth.korvala.app', 'login.korvala.app', 'id.twitch.tv'],

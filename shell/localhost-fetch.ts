@@ -8,7 +8,7 @@ import { request as httpsRequest } from 'node:https';
 type LookupCallback = (
   error: NodeJS.ErrnoException | null,
   address: string | LookupAddress[],
-  family?: number,
+  family: number,
 ) => void;
 
 export function isLocalhostName(hostname: string): boolean {
@@ -23,10 +23,10 @@ export function lookupWithLocalhost(
   callback: LookupCallback,
 ): void {
   if (!isLocalhostName(hostname)) {
-    systemLookup(hostname, options, callback as Parameters<typeof systemLookup>[2]);
+    systemLookup(hostname, options, callback);
     return;
   }
-  if (options.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
+  if (options.all) callback(null, [{ address: '127.0.0.1', family: 4 }], 4);
   else callback(null, '127.0.0.1', 4);
 }
 
