@@ -3,6 +3,7 @@
 // bridge need them; each one may be absent, and then the shell behaves as when the platform lacks it.
 import type { BridgeEventName } from '../common/bridge-protocol.ts';
 import type { KeybindBindingMap, KeybindResultMap, UpdaterState } from '../common/desktop-bridge.ts';
+import type { AppWindow, ChildWindowOptions } from './runtime/window-runtime.ts';
 
 export interface SecureStoreService {
   /** False when the operating system's credential encryption is not usable (values stay in memory). */
@@ -44,6 +45,20 @@ export interface ShellContext {
   quit(): Promise<void>;
   /** Shows and focuses the main window, or hides it when it is visible. */
   toggleMainWindow(): Promise<void>;
+  /** A window without the bridge, a child of the main window when there is one. */
+  openChildWindow(options: ChildWindowOptions): Promise<AppWindow>;
+  /** Hands a web address to the system's default browser; other addresses are ignored. */
+  openInBrowser(url: string): Promise<void>;
+  /** The page's address (none before the start-up sequence chose it). */
+  loadTargetUrl(): string | undefined;
+  readonly keybinds: KeybindPause;
+}
+
+/** The keyboard hook as windows that take typing use it; without a hook both do nothing. */
+export interface KeybindPause {
+  pause(): void;
+  /** Applies the page's last keybinds again, which also lifts the pause. */
+  applyLast(): void;
 }
 
 export interface ShellServices {

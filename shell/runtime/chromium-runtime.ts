@@ -351,13 +351,22 @@ export class ChromiumWindow implements AppWindow {
       // With the protocol's runtime enabled the engine records a detailed stack for every error the page
       // creates, which slows its start by tens of milliseconds; the shell reads none of them.
       session.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }),
-      session.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+      // A window without a bridge origin gets no channel at all: nothing for any of its pages to find.
+      ...(this.#options.bridgeOrigin
+        ? [
+            session.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+            session.send('Page.addScriptToEvaluateOnNewDocument', {
+              source: bridgeScript(this.#options.bridgeOrigin),
+            }),
+          ]
+        : []),
       session.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: bridgeScript(this.#options.bridgeOrigin),
-      }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: guardScript({ pageOrigin: this.#options.bridgeOrigin, iconUrl }),
+        source: guardScript({
+          pageOrigin: this.#options.bridgeOrigin,
+          iconUrl,
+          confirmClose: this.#options.confirmClose ?? true,
+        }),
         worldName: GUARD_WORLD,
       }),
       session.send('Fetch.enable', {
@@ -384,10 +393,19 @@ export class ChromiumWindow implements AppWindow {
         await manager
           .setMinimumSize(xWindow, this.#options.minWidth, this.#options.minHeight)
           .catch(() => {});
+        await this.#applyParent(manager, xWindow);
         return;
       }
       await new Promise((done) => setTimeout(done, MINIMUM_SIZE_RETRY_MS));
     }
+  }
+
+  /** The window manager keeps a child with its parent: above it, and out of the task list. */
+  async #applyParent(manager: X11WindowManager, xWindow: number) {
+    const parent = this.#options.parent;
+    if (!(parent instanceof ChromiumWindow)) return;
+    const parentXWindow = await parent.xWindowId().catch(() => undefined);
+    if (parentXWindow !== undefined) await manager.setTransientFor(xWindow, parentXWindow).catch(() => {});
   }
 
   on<E extends keyof AppWindowEvents>(event: E, listener: AppWindowEvents[E]): Disposable {
