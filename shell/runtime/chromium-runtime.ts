@@ -301,6 +301,7 @@ export class ChromiumWindow implements AppWindow {
   #closeHandler: () => boolean = () => true;
   #windowId: number | undefined;
   #xWindow: number | undefined;
+  #xWindowLookup: Promise<number | undefined> | undefined;
   #alwaysOnTop = false;
   #gone = false;
   #load: LoadState;
@@ -499,7 +500,13 @@ export class ChromiumWindow implements AppWindow {
   }
 
   /** @internal The X window of this browser window, when an X window manager manages it. */
-  async xWindowId(): Promise<number | undefined> {
+  xWindowId(): Promise<number | undefined> {
+    // One look-up at a time: two of them marking the title at once would leave the marker behind.
+    this.#xWindowLookup ??= this.#findXWindow().finally(() => (this.#xWindowLookup = undefined));
+    return this.#xWindowLookup;
+  }
+
+  async #findXWindow(): Promise<number | undefined> {
     if (this.#xWindow !== undefined) return this.#xWindow;
     const manager = await this.#runtime.windowManager();
     const pid = this.#runtime.browserPid;
@@ -520,7 +527,11 @@ export class ChromiumWindow implements AppWindow {
     );
     try {
       for (let attempt = 0; attempt < 20; attempt += 1) {
-        for (const wid of candidates) if ((await manager.windowName(wid)) === marker) return wid;
+        // A window with the browser's own frame adds the browser's name after the title.
+        for (const wid of candidates) {
+          const name = await manager.windowName(wid);
+          if (name === marker || name.startsWith(`${marker} - `)) return wid;
+        }
         await new Promise((done) => setTimeout(done, 25));
       }
       return undefined;
