@@ -1,6 +1,7 @@
 // The Twitch authorisation window end to end: the page asks the real shell through the bridge, the real
 // Chromium shows twitch-sim's authorise page, and the page receives the code or the cancellation. Needs an
 // X display with a window manager (scripts/with-display.sh): the user closes the window by its button.
+import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -15,7 +16,7 @@ import { TwitchAuthWindow } from '../shell/twitch-auth/twitch-auth-window.ts';
 import { takeAuthorizationCode } from '../twitch-sim/oauth-codes.ts';
 import { DEMO_USER } from '../twitch-sim/oauth-authorize.ts';
 import { startTwitchSim, type TwitchSim } from '../twitch-sim/sim.ts';
-import { closeLikeTheUser, windowManagerRunning } from './desktop-window.ts';
+import { closeLikeTheUser, hex, windowManagerRunning } from './desktop-window.ts';
 import {
   browserRecorder,
   freePort,
@@ -184,6 +185,16 @@ describe.skipIf(!hasWindowManager)('the Twitch authorisation window', () => {
     // A child of the main window for the window manager.
     const [child, parent] = await Promise.all([xWindowOf(entry.window), xWindowOf(app.window)]);
     await expect.poll(() => manager?.transientFor(child)).toBe(parent);
+    // The app's own frame, as the main window has it (no tabs, no address bar), at its own size.
+    const xprop = (wid: number, property: string) =>
+      execFileSync('xprop', ['-id', hex(wid), property], { encoding: 'utf8' });
+    expect(xprop(child, 'WM_CLASS')).toBe(xprop(parent, 'WM_CLASS'));
+    const size = () => {
+      const info = execFileSync('xwininfo', ['-id', hex(child)], { encoding: 'utf8' });
+      const read = (label: string) => Number(new RegExp(`${label}: (\\d+)`).exec(info)?.[1]);
+      return { width: read('Width'), height: read('Height') };
+    };
+    await expect.poll(size).toEqual({ width: 480, height: 760 });
     // No bridge in Twitch's pages.
     expect(await inAuthWindow(entry.window, 'typeof desktop')).toBe('undefined');
 

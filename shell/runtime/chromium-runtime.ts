@@ -38,6 +38,9 @@ export interface ChromiumRuntimeOptions extends BrowserLaunchOptions {
 }
 
 const POPUP_GRACE_MS = 1000;
+/** How long a parent window's document gets to open a child window before the runtime makes one itself. */
+const CHILD_WINDOW_WAIT_MS = 3000;
+const CHILD_OPENER_WORLD = 'korvala-child-opener';
 const CLOSE_GRACE_MS = 5000;
 const PROTOCOL_TIMEOUT_MS = 60_000;
 /** The window manager lists a new window a moment after the browser reports it. */
@@ -108,6 +111,8 @@ export class ChromiumRuntime implements WindowRuntime {
   readonly #unclaimed: AttachedPage[] = [];
   readonly #waitingForTarget = new Map<string, (page: AttachedPage) => void>();
   readonly #ownTargetIds = new Set<string>();
+  /** Windows the runtime asked a parent window's document to open, by the parent's target id. */
+  readonly #childWaiters = new Map<string, (page: AttachedPage | undefined) => void>();
   #pendingOwnTargets = 0;
   #x11: Promise<X11WindowManager | undefined> | undefined;
 
@@ -173,6 +178,13 @@ export class ChromiumRuntime implements WindowRuntime {
     const session = this.#session.session(sessionId);
     if (!session) return;
     const page: AttachedPage = { session, info: targetInfo };
+    const childWaiter = targetInfo.openerId ? this.#childWaiters.get(targetInfo.openerId) : undefined;
+    if (childWaiter) {
+      this.#childWaiters.delete(targetInfo.openerId as string);
+      this.#ownTargetIds.add(targetInfo.targetId);
+      childWaiter(page);
+      return;
+    }
     if (targetInfo.openerId) {
       await this.#interceptPopup(page);
       return;
@@ -238,8 +250,41 @@ export class ChromiumRuntime implements WindowRuntime {
     }
   }
 
+  /**
+   * A window opened by the parent's document, in an isolated world and without an opener: the browser
+   * gives it the parent's app-style frame (no tabs, no address bar), which a window made through the
+   * protocol lacks. Undefined when the browser did not open one.
+   */
+  async #claimChildPage(parent: ChromiumWindow): Promise<AttachedPage | undefined> {
+    const parentId = parent.targetId;
+    if (this.#childWaiters.has(parentId)) return undefined;
+    const attached = new Promise<AttachedPage | undefined>((done) => {
+      this.#childWaiters.set(parentId, done);
+      setTimeout(() => done(undefined), CHILD_WINDOW_WAIT_MS).unref();
+    });
+    try {
+      const { frameTree } = await parent.session.send('Page.getFrameTree');
+      const { executionContextId } = await parent.session.send('Page.createIsolatedWorld', {
+        frameId: frameTree.frame.id,
+        worldName: CHILD_OPENER_WORLD,
+      });
+      // A gesture of our own: the browser opens windows only for one.
+      await parent.session.send('Runtime.evaluate', {
+        contextId: executionContextId,
+        expression: `void open('about:blank', '', 'popup,noopener')`,
+        userGesture: true,
+      });
+      return await attached;
+    } catch {
+      return undefined;
+    } finally {
+      this.#childWaiters.delete(parentId);
+    }
+  }
+
   async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
-    const page = await this.#claimPage();
+    const parent = options.parent instanceof ChromiumWindow ? options.parent : undefined;
+    const page = (parent && (await this.#claimChildPage(parent))) ?? (await this.#claimPage());
     // The first window was opened on the page address itself; its answer waits for this set-up.
     const initialUrl = page.info.url === this.#options.initialUrl ? this.#options.initialUrl : undefined;
     const window = new ChromiumWindow(this, page.session, page.info.targetId, options, initialUrl);
@@ -319,6 +364,11 @@ export class ChromiumWindow implements AppWindow {
     this.#targetId = targetId;
     this.#options = options;
     this.#load = initialLoadState(initialUrl);
+  }
+
+  /** @internal */
+  get targetId(): string {
+    return this.#targetId;
   }
 
   /** @internal The page's protocol session, for tests that act as the user or the page. */
