@@ -155,7 +155,9 @@ describe.skipIf(!hasWindowManager)('the Twitch authorisation window', () => {
     expect(await start(await authorizeUrl(state))).toBe('started');
     expect(opened).toHaveLength(before + 1);
     const entry = opened.at(-1) as (typeof opened)[number];
-    await expect.poll(() => inAuthWindow(entry.window, 'document.title')).toBe('Authorize Korvala');
+    await expect
+      .poll(() => inAuthWindow(entry.window, `document.querySelector('h1')?.textContent`))
+      .toBe('Authorize Korvala');
     return entry;
   }
 
@@ -189,6 +191,7 @@ describe.skipIf(!hasWindowManager)('the Twitch authorisation window', () => {
     const xprop = (wid: number, property: string) =>
       execFileSync('xprop', ['-id', hex(wid), property], { encoding: 'utf8' });
     expect(xprop(child, 'WM_CLASS')).toBe(xprop(parent, 'WM_CLASS'));
+    await expect.poll(() => manager?.windowName(child)).toBe('Connect Twitch');
     const size = () => {
       const info = execFileSync('xwininfo', ['-id', hex(child)], { encoding: 'utf8' });
       const read = (label: string) => Number(new RegExp(`${label}: (\\d+)`).exec(info)?.[1]);
@@ -234,7 +237,9 @@ describe.skipIf(!hasWindowManager)('the Twitch authorisation window', () => {
         `${pageOrigin}/twitch/callback?error=access_denied&error_description=The+user+denied+you+access&state=state-deny`,
       ]);
     expect(entry.closed).toBe(false);
-    expect(await inAuthWindow(entry.window, 'document.title')).toBe('Authorize Korvala');
+    expect(await inAuthWindow(entry.window, `document.querySelector('h1')?.textContent`)).toBe(
+      'Authorize Korvala',
+    );
     expect(await pageEvents()).toEqual([]);
 
     closeLikeTheUser(await xWindowOf(entry.window));
@@ -253,7 +258,9 @@ describe.skipIf(!hasWindowManager)('the Twitch authorisation window', () => {
     const before = (await recorder.opened()).length;
     await inAuthWindow(entry.window, `document.querySelector('a').click()`);
     await expect.poll(async () => (await recorder.opened()).slice(before)).toEqual([help]);
-    expect(await inAuthWindow(entry.window, 'document.title')).toBe('Authorize Korvala');
+    expect(await inAuthWindow(entry.window, `document.querySelector('h1')?.textContent`)).toBe(
+      'Authorize Korvala',
+    );
     expect(entry.closed).toBe(false);
 
     closeLikeTheUser(await xWindowOf(entry.window));

@@ -45,7 +45,7 @@ export interface ShellContext {
   quit(): Promise<void>;
   /** Shows and focuses the main window, or hides it when it is visible. */
   toggleMainWindow(): Promise<void>;
-  /** A window without the bridge, a child of the main window when there is one. */
+  /** A window without the bridge and with its own title, a child of the main window when there is one. */
   openChildWindow(options: ChildWindowOptions): Promise<AppWindow>;
   /** Hands a web address to the system's default browser; other addresses are ignored. */
   openInBrowser(url: string): Promise<void>;

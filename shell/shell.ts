@@ -411,6 +411,7 @@ export class Shell {
       bridgeOrigin: '',
       parent: this.#mainWindow,
       confirmClose: false,
+      keepTitle: true,
     });
   }
 

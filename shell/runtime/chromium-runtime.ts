@@ -295,6 +295,15 @@ export class ChromiumRuntime implements WindowRuntime {
     return window;
   }
 
+  /** @internal The X windows that windows of this runtime have found as theirs. */
+  foundXWindows(): Set<number> {
+    const found = new Set<number>();
+    for (const window of this.#windows.values()) {
+      if (window.foundXWindow !== undefined) found.add(window.foundXWindow);
+    }
+    return found;
+  }
+
   /** @internal */
   forget(targetId: string): void {
     this.#windows.delete(targetId);
@@ -366,6 +375,11 @@ export class ChromiumWindow implements AppWindow {
     this.#load = initialLoadState(initialUrl);
   }
 
+  /** @internal The X window found by `xWindowId`, if it has been. */
+  get foundXWindow(): number | undefined {
+    return this.#xWindow;
+  }
+
   /** @internal */
   get targetId(): string {
     return this.#targetId;
@@ -417,6 +431,7 @@ export class ChromiumWindow implements AppWindow {
           pageOrigin: this.#options.bridgeOrigin,
           iconUrl,
           confirmClose: this.#options.confirmClose ?? true,
+          ...(this.#options.keepTitle ? { title: this.#options.title } : {}),
         }),
         worldName: GUARD_WORLD,
       }),
@@ -561,7 +576,9 @@ export class ChromiumWindow implements AppWindow {
     const manager = await this.#runtime.windowManager();
     const pid = this.#runtime.browserPid;
     if (!manager || pid === undefined) return undefined;
-    const candidates = await manager.windowsOfProcess(pid);
+    // Windows that other windows of the runtime already found are theirs.
+    const taken = this.#runtime.foundXWindows();
+    const candidates = (await manager.windowsOfProcess(pid)).filter((wid) => !taken.has(wid));
     if (candidates.length === 0) return undefined;
     this.#xWindow = candidates.length === 1 ? candidates[0] : await this.#pickByTitle(manager, candidates);
     return this.#xWindow;

@@ -11,12 +11,15 @@ export type GuardMessage = { readonly type: 'newWindow'; readonly url: string };
  *   can be turned into a hide (the runtime answers the resulting dialog); windows that simply close
  *   when the user closes them leave this out;
  * - catches links that would open a new window and reports their address instead;
+ * - keeps a window's own title, where it has one;
  * - shows the app icon on the page's own origin (the window takes its icon from the page).
  */
 export function guardScript(options: {
   pageOrigin: string;
   iconUrl: string;
   confirmClose?: boolean;
+  /** The window's own title, kept over whatever the document calls itself. */
+  title?: string;
 }): string {
   const config = JSON.stringify({ binding: GUARD_BINDING, confirmClose: true, ...options });
   return `(() => {
@@ -71,6 +74,19 @@ export function guardScript(options: {
   };
   addEventListener('click', onClick, true);
   addEventListener('auxclick', onClick, true);
+
+  // The window takes its title from the document: a window with a title of its own writes it back there.
+  if (typeof config.title === 'string') {
+    const keepTitle = () => { if (document.title !== config.title) document.title = config.title; };
+    const watchTitle = () => {
+      keepTitle();
+      new MutationObserver(keepTitle).observe(document.head ?? document.documentElement, {
+        subtree: true, childList: true, characterData: true,
+      });
+    };
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watchTitle, { once: true });
+    else watchTitle();
+  }
 
   if (location.origin === config.pageOrigin && config.iconUrl) {
     const addIcon = () => {

@@ -27,6 +27,8 @@ export interface WindowOptions {
    * window closes at once and reports `closed`.
    */
   readonly confirmClose?: boolean;
+  /** Whether the window shows `title` whatever its pages call themselves (default: the page's title). */
+  readonly keepTitle?: boolean;
 }
 
 /** A window the shell opens beside the main window: sized and titled, no bridge, closes when asked. */

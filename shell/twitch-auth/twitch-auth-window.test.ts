@@ -139,6 +139,7 @@ describe('the Twitch authorisation window', () => {
       bridgeOrigin: '',
       parent: main,
       confirmClose: false,
+      keepTitle: true,
     });
     expect(auth.loads).toEqual([authorizeUrl]);
     expect(hookCalls).toEqual([['setPaused', true]]);
