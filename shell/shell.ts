@@ -393,7 +393,8 @@ export class Shell {
         pause: () => this.#keyboardHook?.setPaused(true),
         applyLast: () => {
           const hook = this.#keyboardHook;
-          if (!hook) return;
+          // Windows still close while the app quits, after the hook has stopped: it must stay stopped.
+          if (!hook || this.#quitting) return;
           void Promise.resolve(hook.setBindings(this.#lastKeybinds)).catch((error: unknown) => {
             this.#logger.log(`could not apply the keybinds again: ${messageOf(error)}`);
           });

@@ -16,7 +16,7 @@ const twitchHosts = ['id.twitch.test', 'twitch.test', 'www.twitch.test'];
 const authorizeUrl = 'https://id.twitch.test/oauth2/authorize?client_id=c&state=s1';
 const bindings: KeybindBindingMap = { togglePause: 'Numpad0', skipCurrent: 'Ctrl+Numpad1' };
 
-type HookCall = ['setPaused', boolean] | ['setBindings', KeybindBindingMap];
+type HookCall = ['setPaused', boolean] | ['setBindings', KeybindBindingMap] | ['stop'];
 
 let dir: string;
 let runtime: MemoryRuntime;
@@ -55,7 +55,7 @@ async function startShell(options: { hook?: boolean } = {}) {
                 setBindings: (map) => (hookCalls.push(['setBindings', map]), {}),
                 setPaused: (flag) => void hookCalls.push(['setPaused', flag]),
                 setEditing: () => {},
-                stop: () => {},
+                stop: () => void hookCalls.push(['stop']),
               }) satisfies KeyboardHookService,
     },
   });
@@ -216,6 +216,14 @@ describe('the Twitch authorisation window', () => {
     expect(twitchEvents()).toEqual([]);
     second.requestClose();
     expect(twitchEvents()).toEqual([['twitchAuthCancelled']]);
+  });
+
+  it('leaves the stopped hook alone when the app quits with the window open', async () => {
+    await startShell();
+    const auth = await open();
+    await shell.quit();
+    expect(auth.closed).toBe(true);
+    expect(hookCalls).toEqual([['setPaused', true], ['stop']]);
   });
 
   it('works without a keyboard hook', async () => {

@@ -63,12 +63,8 @@ export class TwitchAuthWindow implements TwitchAuthService {
     this.#logger = host.logger ?? createLogger('[desktop]');
   }
 
-  /** Whether an authorisation window is open. */
-  get isOpen(): boolean {
-    return this.#current !== undefined;
-  }
-
   async start(authorizeUrl: string): Promise<void> {
+    // An address that is none fails with the parser's own error.
     new URL(authorizeUrl);
     const authorisationHost = this.#twitchHosts.slice(0, 1);
     if (!isWebAddress(authorizeUrl) || !isTwitchAuthHost(authorizeUrl, authorisationHost)) {
