@@ -651,7 +651,8 @@ export class ChromiumWindow implements AppWindow {
       name: context.name,
     };
     this.#contexts.set(context.id, info);
-    if (info.name === GUARD_WORLD && info.frameId === this.#targetId) {
+    const confirmsClose = this.#options.confirmClose ?? true;
+    if (confirmsClose && info.name === GUARD_WORLD && info.frameId === this.#targetId) {
       // A close can only be held back by a page the user has interacted with; grant that once per
       // document so that closing the window becomes a hide from the first moment on.
       void this.#session
