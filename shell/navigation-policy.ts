@@ -66,7 +66,7 @@ export function decideMainWindowRequest(
 }
 
 /** The path on the page's own origin that Twitch sends the user back to. */
-export const TWITCH_CALLBACK_PATH = '/twitch/callback';
+const TWITCH_CALLBACK_PATH = '/twitch/callback';
 
 /**
  * The code record of a callback address: one on exactly the origin of the page's load target (scheme,

@@ -22,7 +22,7 @@ export const TWITCH_AUTH_WINDOW = {
   title: 'Connect Twitch',
 } as const;
 
-export const NON_TWITCH_AUTHORIZE_URL = 'Refusing to open a non-Twitch authorize URL';
+const NON_TWITCH_AUTHORIZE_URL = 'Refusing to open a non-Twitch authorize URL';
 
 export class NonTwitchAuthorizeUrlError extends Error {
   override readonly name = 'NonTwitchAuthorizeUrlError';
