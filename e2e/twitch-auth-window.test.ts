@@ -30,12 +30,6 @@ import {
 const hasWindowManager = windowManagerRunning();
 const clientId = settingsForProfile('local').twitchClientId;
 const bindings: KeybindBindingMap = { togglePause: 'Numpad0' };
-const TWITCH_NAMES = [
-  'id.twitch.localhost',
-  'twitch.localhost',
-  'www.twitch.localhost',
-  'help.twitch.localhost',
-];
 
 type HookCall = ['setPaused', boolean] | ['setBindings', KeybindBindingMap];
 
@@ -87,7 +81,7 @@ describe.skipIf(!hasWindowManager)('the Twitch authorisation window', () => {
       dataDir: join(dir, 'data'),
       settings: { smoke: false, loadMode: 'local', port, remoteUrl: 'http://remote.test/' },
       authHosts: [],
-      testHosts: TWITCH_NAMES,
+      testHosts: [],
       headless: false,
       services: {
         createKeyboardHook: () => hook,
