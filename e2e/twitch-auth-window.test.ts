@@ -245,6 +245,19 @@ describe.skipIf(!hasWindowManager)('the Twitch authorisation window', () => {
     ]);
   });
 
+  it('does not catch a callback whose state is empty: it goes to the system browser, no code', async () => {
+    const emptyState = `${pageOrigin}/twitch/callback?code=c1&state=`;
+    sim.setAuthorizeHelpLink(emptyState);
+    const entry = await openOnAuthorisePage('state-empty');
+    const before = (await recorder.opened()).length;
+    await inAuthWindow(entry.window, `document.querySelector('a').click()`);
+    await expect.poll(async () => (await recorder.opened()).slice(before)).toEqual([emptyState]);
+    expect(entry.closed).toBe(false);
+    expect(entry.shown.filter(isCallback)).toEqual([]);
+    closeLikeTheUser(await xWindowOf(entry.window));
+    await expect.poll(pageEvents).toEqual([['cancelled']]);
+  });
+
   it('opens a help link on another host in the system browser and stays on Twitch', async () => {
     const help = `http://help.twitch.localhost:${sim.port}/s/article/authorize`;
     sim.setAuthorizeHelpLink(help);
