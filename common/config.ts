@@ -23,6 +23,8 @@ export interface BuildSettings {
   readonly twitchChatSecure: boolean;
   readonly twitchClientId: string;
   readonly twitchAuthBaseUrl: string;
+  /** Twitch's web site without its "www" prefix; with the authorisation host, where its window may go. */
+  readonly twitchWebSiteUrl: string;
   readonly twitchHelixBaseUrl: string;
   readonly twitchEventSubUrl: string;
   /** Host names the main window may navigate to for sign-in (web site auth, provider, Twitch auth). */
@@ -52,6 +54,10 @@ export const DEMO_CHANNEL = 'korvala_demo';
 
 const localService = `http://127.0.0.1:${LOCAL_PORTS.service}`;
 const localTwitch = `127.0.0.1:${LOCAL_PORTS.twitchSim}`;
+// Twitch's web hosts are played by the stand-in under names of their own, so that the rules telling
+// Twitch's pages from the app's page (and from each other) are exercised locally too. Browsers send
+// every "*.localhost" name to loopback; Node code reaches them through shell/localhost-fetch.ts.
+const localTwitchHost = (name: string) => `${name}.twitch.localhost:${LOCAL_PORTS.twitchSim}`;
 
 const profiles: Record<ProfileName, BuildSettings> = {
   local: {
@@ -66,10 +72,11 @@ const profiles: Record<ProfileName, BuildSettings> = {
     twitchChatHost: `${localTwitch}/irc`,
     twitchChatSecure: false,
     twitchClientId: 'korvala-local-client',
-    twitchAuthBaseUrl: `http://${localTwitch}/oauth2`,
-    twitchHelixBaseUrl: `http://${localTwitch}/helix`,
-    twitchEventSubUrl: `ws://${localTwitch}/eventsub`,
-    authNavHosts: ['127.0.0.1', 'localhost', 'localhost'],
+    twitchAuthBaseUrl: `http://${localTwitchHost('id')}/oauth2`,
+    twitchWebSiteUrl: `http://twitch.localhost:${LOCAL_PORTS.twitchSim}`,
+    twitchHelixBaseUrl: `http://${localTwitchHost('api')}/helix`,
+    twitchEventSubUrl: `ws://${localTwitchHost('eventsub')}/eventsub`,
+    authNavHosts: ['127.0.0.1', 'localhost', 'id.twitch.localhost'],
     pageServerPort: LOCAL_PORTS.pageServer,
     appUserModelId: 'app.korvala.desktop',
     updateFeedUrl: `${localService}/updates/`,
@@ -89,6 +96,7 @@ const profiles: Record<ProfileName, BuildSettings> = {
     twitchChatSecure: true,
     twitchClientId: 'korvala-desktop',
     twitchAuthBaseUrl: 'https://id.twitch.tv/oauth2',
+    twitchWebSiteUrl: 'https://twitch.tv',
     twitchHelixBaseUrl: 'https://api.twitch.tv/helix',
     twitchEventSubUrl: 'wss://eventsub.wss.twitch.tv/ws',
     authNavHosts: ['auth.korvala.app', 'login.korvala.app', 'id.twitch.tv'],

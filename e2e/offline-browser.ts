@@ -9,9 +9,12 @@ import type { Disposable } from '../common/lifecycle.ts';
 import { sandboxFlags } from '../shell/runtime/browser-process.ts';
 import { findBrowser } from '../shell/runtime/find-browser.ts';
 
-/** Resolver rules that keep the browser on this machine: named test hosts go to loopback, the rest fails. */
+/**
+ * Resolver rules that keep the browser on this machine: named test hosts go to loopback, the rest fails.
+ * Names under "localhost" are loopback anyway (the local profile's Twitch stand-in lives there).
+ */
 export function loopbackOnlyResolverRules(testHosts: readonly string[]): string {
-  const maps = ['localhost', ...testHosts].map((host) => `MAP ${host} 127.0.0.1`);
+  const maps = ['localhost', '*.localhost', ...testHosts].map((host) => `MAP ${host} 127.0.0.1`);
   return [...maps, 'EXCLUDE 127.0.0.1', 'MAP * ~NOTFOUND'].join(', ');
 }
 

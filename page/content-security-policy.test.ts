@@ -29,8 +29,10 @@ describe('contentSecurityPolicy', () => {
         "'self'",
         'http://127.0.0.1:45222',
         'ws://127.0.0.1:45222',
-        'http://127.0.0.1:45223',
+        'http://id.twitch.localhost:45223',
+        'http://api.twitch.localhost:45223',
         'ws://127.0.0.1:45223',
+        'ws://eventsub.twitch.localhost:45223',
       ],
       'font-src': ["'self'", 'data:'],
     });

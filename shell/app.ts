@@ -14,6 +14,7 @@ import { MAIN_WINDOW, Shell } from './shell.ts';
 import { requestInstanceLock } from './single-instance.ts';
 import { findInstallation } from './updates/installation.ts';
 import { updaterSetUp } from './updates/set-up-updater.ts';
+import { TwitchAuthWindow } from './twitch-auth/twitch-auth-window.ts';
 import {
   InvalidPortSettingError,
   readStartupSettings,
@@ -126,6 +127,7 @@ export async function runShell({ appDir, argv, env }: RunShellOptions): Promise<
       createKeyboardHook: (onAction) =>
         createKeyboardHookManager(onAction, (keyboardHook ??= loadUiohook(env)), logger),
       ...(updates && { setUpUpdater: (context) => updates.setUpUpdater(context) }),
+      createTwitchAuth: (context) => new TwitchAuthWindow({ ...context, logger }),
     },
     logger,
     // A downloaded update is installed on the way out, before the lock is released, so that a copy

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LOCAL_PORTS, settingsForProfile } from '../common/config.ts';
-import { authNavTargets, isAuthHostUrl } from './auth-hosts.ts';
+import { authNavTargets, isAuthHostUrl, isTwitchAuthHost, twitchHostTargets } from './auth-hosts.ts';
 
 const hosts = ['auth.example.test', 'login.provider.test', 'id.twitch.test'];
 
@@ -56,7 +56,7 @@ describe('authNavTargets', () => {
     ]);
     expect(authNavTargets(settingsForProfile('local'))).toEqual([
       `http://127.0.0.1:${LOCAL_PORTS.service}`,
-      `http://127.0.0.1:${LOCAL_PORTS.twitchSim}`,
+      `http://id.twitch.localhost:${LOCAL_PORTS.twitchSim}`,
     ]);
   });
 
@@ -66,5 +66,47 @@ describe('authNavTargets', () => {
     expect(isAuthHostUrl(`${oidcAuthority}/auth?prompt=login`, local)).toBe(true);
     expect(isAuthHostUrl(`${twitchAuthBaseUrl}/authorize`, local)).toBe(true);
     expect(isAuthHostUrl(`http://127.0.0.1:${LOCAL_PORTS.service + 100}/oidc/auth`, local)).toBe(false);
+  });
+});
+
+describe('twitchHostTargets and isTwitchAuthHost', () => {
+  it('names the authorisation host first, then the web site with and without "www"', () => {
+    expect(twitchHostTargets(settingsForProfile('production'))).toEqual([
+      'id.twitch.tv',
+      'twitch.tv',
+      'www.twitch.tv',
+    ]);
+    expect(twitchHostTargets(settingsForProfile('local'))).toEqual([
+      `http://id.twitch.localhost:${LOCAL_PORTS.twitchSim}`,
+      `http://twitch.localhost:${LOCAL_PORTS.twitchSim}`,
+      `http://www.twitch.localhost:${LOCAL_PORTS.twitchSim}`,
+    ]);
+  });
+
+  const profiles = {
+    production: twitchHostTargets(settingsForProfile('production')),
+    local: twitchHostTargets(settingsForProfile('local')),
+  };
+  it.each([
+    ['production', 'https://id.twitch.tv/oauth2/authorize', true],
+    ['production', 'https://ID.TWITCH.TV/oauth2/authorize', true],
+    ['production', 'https://www.twitch.tv/login', true],
+    ['production', 'https://twitch.tv/', true],
+    ['production', 'https://help.twitch.tv/s/article', false],
+    ['production', 'https://id.twitch.tv.evil.test/', false],
+    ['production', 'https://id.twitch.tv./oauth2/authorize', false],
+    ['production', 'https://evilid.twitch.tv/', false],
+    ['production', 'https://id.twitch.tv@evil.test/', false],
+    ['production', 'https://іd.twitch.tv/', false],
+    ['production', 'https://xn--d-ckc.twitch.tv/', false],
+    ['local', `http://id.twitch.localhost:${LOCAL_PORTS.twitchSim}/oauth2/authorize`, true],
+    ['local', `http://WWW.twitch.localhost:${LOCAL_PORTS.twitchSim}/`, true],
+    ['local', `http://id.twitch.localhost:${LOCAL_PORTS.twitchSim + 1}/oauth2/authorize`, false],
+    ['local', `https://id.twitch.localhost:${LOCAL_PORTS.twitchSim}/oauth2/authorize`, false],
+    ['local', `http://help.twitch.localhost:${LOCAL_PORTS.twitchSim}/`, false],
+    ['local', `http://127.0.0.1:${LOCAL_PORTS.twitchSim}/oauth2/authorize`, false],
+    ['local', `http://id.twitch.localhost.:${LOCAL_PORTS.twitchSim}/`, false],
+  ] as const)('%s profile: %s -> %s', (profile, address, expected) => {
+    expect(isTwitchAuthHost(address, profiles[profile])).toBe(expected);
   });
 });

@@ -45,21 +45,50 @@ export function authNavTargets(
 export const AUTH_NAV_HOSTS: readonly string[] = authNavTargets(buildSettings);
 
 /**
- * True when the address is on one of the sign-in destinations: for a host name, that host or any
- * subdomain of it on any port; for an origin ("http://127.0.0.1:45222"), exactly that origin. A bare
- * loopback name matches nothing, and unparsable addresses fail.
+ * Whether the address is on one of the destinations: for a host name, that host on any port (and,
+ * with `subdomains`, any host below it); for an origin ("http://127.0.0.1:45222"), exactly that
+ * origin. A bare loopback name matches nothing, and unparsable addresses fail.
  */
-export function isAuthHostUrl(address: string, hosts: readonly string[] = AUTH_NAV_HOSTS): boolean {
+function isOnTargets(address: string, targets: readonly string[], subdomains: boolean): boolean {
   const url = parse(address);
   const host = url?.hostname.toLowerCase() ?? '';
   if (!url || host === '') return false;
-  return hosts.some((candidate) => {
+  return targets.some((candidate) => {
     if (candidate.includes('://')) {
       const origin = parse(candidate)?.origin;
       return origin !== undefined && origin !== 'null' && origin === url.origin;
     }
-    const authHost = candidate.toLowerCase();
-    if (isLoopbackHost(authHost)) return false;
-    return host === authHost || host.endsWith(`.${authHost}`);
+    const target = candidate.toLowerCase();
+    if (isLoopbackHost(target)) return false;
+    return host === target || (subdomains && host.endsWith(`.${target}`));
   });
+}
+
+/** True when the address is on one of the sign-in destinations or any subdomain of a named one. */
+export function isAuthHostUrl(address: string, hosts: readonly string[] = AUTH_NAV_HOSTS): boolean {
+  return isOnTargets(address, hosts, true);
+}
+
+/**
+ * The Twitch hosts of a profile, authorisation host first: it and Twitch's web site with and without
+ * "www". Exact names, no subdomains: Twitch's help and other sites are elsewhere. Loopback stand-ins
+ * become exact origins, as in `authNavTargets`.
+ */
+export function twitchHostTargets(
+  settings: Pick<BuildSettings, 'twitchAuthBaseUrl' | 'twitchWebSiteUrl'>,
+): readonly string[] {
+  const auth = parse(settings.twitchAuthBaseUrl);
+  const site = parse(settings.twitchWebSiteUrl);
+  const withWww = site && parse(`${site.protocol}//www.${site.host}`);
+  return [auth, site, withWww]
+    .filter((url): url is URL => url !== undefined && url.origin !== 'null')
+    .map((url) => (isLoopbackHost(url.hostname) ? url.origin : url.hostname));
+}
+
+/** The Twitch authorisation window's hosts; the first is the authorisation host. */
+export const TWITCH_HOSTS: readonly string[] = twitchHostTargets(buildSettings);
+
+/** True when the address is exactly on one of the Twitch hosts (no subdomains). */
+export function isTwitchAuthHost(address: string, hosts: readonly string[] = TWITCH_HOSTS): boolean {
+  return isOnTargets(address, hosts, false);
 }

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { settingsForProfile } from '../common/config.ts';
-import { authNavTargets } from './auth-hosts.ts';
+import { authNavTargets, twitchHostTargets } from './auth-hosts.ts';
 import {
   decideMainWindowRequest,
+  decideTwitchAuthRequest,
   isNavigationAllowed,
+  isTwitchCallbackUrl,
   isWebAddress,
   type MainWindowRequest,
 } from './navigation-policy.ts';
@@ -57,7 +59,12 @@ describe('decideMainWindowRequest against hostile addresses', () => {
     ['own page, backslash before user-info', go('http://localhost:45221\\@evil.test/'), stays],
     ['sign-in provider', go('http://127.0.0.1:45222/oidc/auth?client_id=x'), stays],
     ['sign-in provider, short IPv4 form', go('http://127.1:45222/oidc/auth'), stays],
-    ['Twitch stand-in', go('http://127.0.0.1:45223/oauth2/authorize'), stays],
+    ['Twitch stand-in', go('http://id.twitch.localhost:45223/oauth2/authorize'), stays],
+    [
+      "Twitch stand-in's port under the plain loopback address",
+      go('http://127.0.0.1:45223/oauth2/authorize'),
+      external('http://127.0.0.1:45223/oauth2/authorize'),
+    ],
     ['another loopback port', go('http://127.0.0.1:45299/'), external('http://127.0.0.1:45299/')],
     ['another port of localhost', go('http://localhost:8080/'), external('http://localhost:8080/')],
     ['loopback as a number', go('http://2130706433:45224/'), external('http://2130706433:45224/')],
@@ -134,5 +141,162 @@ describe('isWebAddress', () => {
     ['', false],
   ])('%s -> %s', (address, expected) => {
     expect(isWebAddress(address)).toBe(expected);
+  });
+});
+
+describe('decideTwitchAuthRequest against hostile addresses', () => {
+  const page = 'http://localhost:45221/';
+  const local = { loadTargetUrl: page, twitchHosts: twitchHostTargets(settingsForProfile('local')) };
+  const production = {
+    loadTargetUrl: page,
+    twitchHosts: twitchHostTargets(settingsForProfile('production')),
+  };
+  const stays = { proceed: true };
+  const external = (url: string) => ({ proceed: false, openExternally: url });
+  const dropped = { proceed: false };
+  const caught = (code: string, state: string) => ({ proceed: false, deliver: { code, state } });
+  const go = (url: string): MainWindowRequest => ({ kind: 'navigate', url });
+  const blank = (url: string): MainWindowRequest => ({ kind: 'newWindow', url });
+  const callback = 'http://localhost:45221/twitch/callback';
+
+  it.each([
+    ['the callback', go(`${callback}?code=c1&state=s1`), caught('c1', 's1')],
+    [
+      'the callback, more fields',
+      go(`${callback}?scope=chat%3Aread&code=c%2B1&state=s+1`),
+      caught('c+1', 's 1'),
+    ],
+    [
+      'the callback, host in capitals',
+      go(`HTTP://LOCALHOST:45221/twitch/callback?code=c&state=s`),
+      caught('c', 's'),
+    ],
+    [
+      'callback with an empty state',
+      go(`${callback}?code=c1&state=`),
+      external(`${callback}?code=c1&state=`),
+    ],
+    ['callback without a state', go(`${callback}?code=c1`), external(`${callback}?code=c1`)],
+    ['callback with an empty code', go(`${callback}?code=&state=s`), external(`${callback}?code=&state=s`)],
+    [
+      'Twitch refused: an error in place of the code',
+      go(`${callback}?error=access_denied&state=s1`),
+      external(`${callback}?error=access_denied&state=s1`),
+    ],
+    [
+      'callback on another port',
+      go('http://localhost:45299/twitch/callback?code=c&state=s'),
+      external('http://localhost:45299/twitch/callback?code=c&state=s'),
+    ],
+    [
+      'callback under 127.0.0.1',
+      go('http://127.0.0.1:45221/twitch/callback?code=c&state=s'),
+      external('http://127.0.0.1:45221/twitch/callback?code=c&state=s'),
+    ],
+    [
+      'callback over https',
+      go('https://localhost:45221/twitch/callback?code=c&state=s'),
+      external('https://localhost:45221/twitch/callback?code=c&state=s'),
+    ],
+    [
+      'callback path with a trailing slash',
+      go(`${callback}/?code=c&state=s`),
+      external(`${callback}/?code=c&state=s`),
+    ],
+    [
+      'callback path in another case',
+      go('http://localhost:45221/Twitch/Callback?code=c&state=s'),
+      external('http://localhost:45221/Twitch/Callback?code=c&state=s'),
+    ],
+    [
+      'callback path with an encoded slash',
+      go('http://localhost:45221/twitch%2Fcallback?code=c&state=s'),
+      external('http://localhost:45221/twitch%2Fcallback?code=c&state=s'),
+    ],
+    [
+      'callback behind user-info',
+      go('http://localhost:45221@evil.test/twitch/callback?code=c&state=s'),
+      external('http://localhost:45221@evil.test/twitch/callback?code=c&state=s'),
+    ],
+    [
+      'the own page elsewhere',
+      go('http://localhost:45221/voices'),
+      external('http://localhost:45221/voices'),
+    ],
+    ['Twitch authorisation page', go('http://id.twitch.localhost:45223/oauth2/authorize?x=1'), stays],
+    ['Twitch web site', go('http://twitch.localhost:45223/login'), stays],
+    ['Twitch web site with www', go('http://www.twitch.localhost:45223/'), stays],
+    [
+      'Twitch on another port',
+      go('http://id.twitch.localhost:45299/oauth2/authorize'),
+      external('http://id.twitch.localhost:45299/oauth2/authorize'),
+    ],
+    [
+      'Twitch over https on the stand-in',
+      go('https://id.twitch.localhost:45223/'),
+      external('https://id.twitch.localhost:45223/'),
+    ],
+    [
+      'a help site below Twitch',
+      go('http://help.twitch.localhost:45223/'),
+      external('http://help.twitch.localhost:45223/'),
+    ],
+    [
+      'the stand-in under its plain address',
+      go('http://127.0.0.1:45223/oauth2/authorize'),
+      external('http://127.0.0.1:45223/oauth2/authorize'),
+    ],
+    [
+      'look-alike with a trailing dot',
+      go('http://id.twitch.localhost.:45223/'),
+      external('http://id.twitch.localhost.:45223/'),
+    ],
+    ['javascript:', go(`javascript:location='${callback}?code=c&state=s'`), dropped],
+    ['data:', go('data:text/html,<a href="x">'), dropped],
+    [
+      'new window to Twitch',
+      blank('http://id.twitch.localhost:45223/'),
+      external('http://id.twitch.localhost:45223/'),
+    ],
+    [
+      'new window to the callback',
+      blank(`${callback}?code=c&state=s`),
+      external(`${callback}?code=c&state=s`),
+    ],
+    ['new window javascript:', blank('javascript:alert(1)'), dropped],
+  ])('local profile, %s', (_name, request, decision) => {
+    expect(decideTwitchAuthRequest(request, local)).toEqual(decision);
+  });
+
+  it.each([
+    ['Twitch authorisation page', go('https://id.twitch.tv/oauth2/authorize'), stays],
+    ['Twitch in capitals', go('https://ID.Twitch.TV/oauth2/authorize'), stays],
+    ['Twitch web site', go('https://www.twitch.tv/login'), stays],
+    ['Twitch web site, bare', go('https://twitch.tv/'), stays],
+    ['help site', go('https://help.twitch.tv/s/'), external('https://help.twitch.tv/s/')],
+    ['look-alike suffix', go('https://id.twitch.tv.evil/'), external('https://id.twitch.tv.evil/')],
+    ['look-alike prefix', go('https://evilid.twitch.tv/'), external('https://evilid.twitch.tv/')],
+    ['trailing dot', go('https://id.twitch.tv./'), external('https://id.twitch.tv./')],
+    [
+      'user-info naming Twitch',
+      go('https://id.twitch.tv@evil.test/'),
+      external('https://id.twitch.tv@evil.test/'),
+    ],
+    ['IDN look-alike', go('https://іd.twitch.tv/'), external('https://іd.twitch.tv/')],
+    ['punycode look-alike', go('https://xn--twith-4ye.tv/'), external('https://xn--twith-4ye.tv/')],
+    ['broken punycode', go('https://xn--twtch-7va.tv/'), dropped],
+    [
+      'the callback still caught',
+      go('http://localhost:45221/twitch/callback?code=c&state=s'),
+      caught('c', 's'),
+    ],
+  ])('production profile, %s', (_name, request, decision) => {
+    expect(decideTwitchAuthRequest(request, production)).toEqual(decision);
+  });
+
+  it("isTwitchCallbackUrl holds only on the page's own origin", () => {
+    expect(isTwitchCallbackUrl(`${callback}?code=c&state=s`, page)).toBe(true);
+    expect(isTwitchCallbackUrl(`${callback}?code=c&state=s`, 'https://korvala.app/')).toBe(false);
+    expect(isTwitchCallbackUrl('not an address', page)).toBe(false);
   });
 });

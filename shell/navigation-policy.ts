@@ -1,4 +1,5 @@
-import { isAuthHostUrl } from './auth-hosts.ts';
+import type { TwitchOAuthCode } from '../common/desktop-bridge.ts';
+import { isAuthHostUrl, isTwitchAuthHost } from './auth-hosts.ts';
 
 /** http and https addresses are the ones worth handing to the system browser. */
 export function isWebAddress(address: string): boolean {
@@ -60,6 +61,59 @@ export function decideMainWindowRequest(
   const { kind, url } = request;
   if (kind === 'navigate' && isNavigationAllowed(url, rules.loadTargetUrl, rules.authHosts)) {
     return { proceed: true };
+  }
+  return isWebAddress(url) ? { proceed: false, openExternally: url } : { proceed: false };
+}
+
+/** The path on the page's own origin that Twitch sends the user back to. */
+const TWITCH_CALLBACK_PATH = '/twitch/callback';
+
+/**
+ * The code record of a callback address: one on exactly the origin of the page's load target (scheme,
+ * host and port), at exactly "/twitch/callback", with a non-empty "code" and "state". Anything else,
+ * including Twitch's refusal (an "error" in place of the code), is no callback.
+ */
+export function twitchCallbackCode(address: string, loadTargetUrl: string): TwitchOAuthCode | undefined {
+  if (!isWebAddress(address)) return undefined;
+  const url = new URL(address);
+  const pageOrigin = originOf(loadTargetUrl);
+  if (pageOrigin === undefined || url.origin !== pageOrigin || url.pathname !== TWITCH_CALLBACK_PATH) {
+    return undefined;
+  }
+  const code = url.searchParams.get('code') ?? '';
+  const state = url.searchParams.get('state') ?? '';
+  return code !== '' && state !== '' ? { code, state } : undefined;
+}
+
+export function isTwitchCallbackUrl(address: string, loadTargetUrl: string): boolean {
+  return twitchCallbackCode(address, loadTargetUrl) !== undefined;
+}
+
+export interface TwitchAuthWindowRules {
+  readonly loadTargetUrl: string;
+  /** As `twitchHostTargets` builds them, the authorisation host first. */
+  readonly twitchHosts: readonly string[];
+}
+
+export interface TwitchAuthWindowDecision extends MainWindowDecision {
+  /** The callback was reached: this record goes to the page, and the window closes. */
+  readonly deliver?: TwitchOAuthCode;
+}
+
+/**
+ * What the Twitch authorisation window does with a request: the callback is caught before it loads,
+ * Twitch's own hosts proceed, everything else stays out (web addresses to the system browser). No
+ * request opens a new window.
+ */
+export function decideTwitchAuthRequest(
+  request: MainWindowRequest,
+  rules: TwitchAuthWindowRules,
+): TwitchAuthWindowDecision {
+  const { kind, url } = request;
+  if (kind === 'navigate') {
+    const code = twitchCallbackCode(url, rules.loadTargetUrl);
+    if (code) return { proceed: false, deliver: code };
+    if (isWebAddress(url) && isTwitchAuthHost(url, rules.twitchHosts)) return { proceed: true };
   }
   return isWebAddress(url) ? { proceed: false, openExternally: url } : { proceed: false };
 }

@@ -4,6 +4,7 @@
 import type { BridgeEventName } from '../common/bridge-protocol.ts';
 import type { KeybindBindingMap, KeybindResultMap, UpdaterState } from '../common/desktop-bridge.ts';
 import type { Logger } from '../common/logger.ts';
+import type { AppWindow, ChildWindowOptions } from './runtime/window-runtime.ts';
 
 export interface SecureStoreService {
   /**
@@ -48,6 +49,13 @@ export interface ShellContext {
   quit(): Promise<void>;
   /** Shows and focuses the main window, or hides it when it is visible. */
   toggleMainWindow(): Promise<void>;
+  /** A window without the bridge and with its own title, a child of the main window when there is one. */
+  openChildWindow(options: ChildWindowOptions): Promise<AppWindow>;
+  /** Hands a web address to the system's default browser; other addresses are ignored. */
+  openInBrowser(url: string): Promise<void>;
+  /** The page's address (none before the start-up sequence chose it). */
+  loadTargetUrl(): string | undefined;
+  readonly keybinds: KeybindPause;
   /** A small window of the shell's own that shows the progress of a long step; undefined without a runtime. */
   openProgressWindow?(title: string): Promise<ProgressWindow | undefined>;
 }
@@ -56,6 +64,13 @@ export interface ProgressWindow {
   /** Shows the step under way (a line of text) below the window's title. */
   show(step: string): Promise<void>;
   close(): Promise<void>;
+}
+
+/** The keyboard hook as windows that take typing use it; without a hook both do nothing. */
+export interface KeybindPause {
+  pause(): void;
+  /** Applies the page's last keybinds again, which also lifts the pause. */
+  applyLast(): void;
 }
 
 export interface ShellServices {

@@ -20,7 +20,13 @@ import {
   type MainWindowRequest,
 } from './navigation-policy.ts';
 import { startPageServer } from './page-server.ts';
-import type { AppWindow, BridgeCall, LoadFailure, WindowRuntime } from './runtime/window-runtime.ts';
+import type {
+  AppWindow,
+  BridgeCall,
+  ChildWindowOptions,
+  LoadFailure,
+  WindowRuntime,
+} from './runtime/window-runtime.ts';
 import type {
   KeyboardHookService,
   MuteService,
@@ -388,6 +394,20 @@ export class Shell {
       },
       quit: () => this.quit(0),
       toggleMainWindow: () => this.toggleMainWindow(),
+      openChildWindow: (options) => this.#openChildWindow(options),
+      openInBrowser: (url) => this.#openInBrowser(url),
+      loadTargetUrl: () => this.#loadTarget?.url,
+      keybinds: {
+        pause: () => this.#keyboardHook?.setPaused(true),
+        applyLast: () => {
+          const hook = this.#keyboardHook;
+          // Windows still close while the app quits, after the hook has stopped: it must stay stopped.
+          if (!hook || this.#quitting) return;
+          void Promise.resolve(hook.setBindings(this.#lastKeybinds)).catch((error: unknown) => {
+            this.#logger.log(`could not apply the keybinds again: ${messageOf(error)}`);
+          });
+        },
+      },
       openProgressWindow: (title) => this.#openProgressWindow(title),
     };
   }
@@ -407,6 +427,19 @@ export class Shell {
       show: (step) => window.load(progressDocumentUrl(title, step)),
       close: () => window.close(),
     };
+  }
+
+  async #openChildWindow(options: ChildWindowOptions): Promise<AppWindow> {
+    const runtime = this.#runtime;
+    if (!runtime) throw new Error('the window runtime has not started');
+    return runtime.createWindow({
+      ...options,
+      icon: await this.windowIcon(),
+      bridgeOrigin: '',
+      parent: this.#mainWindow,
+      confirmClose: false,
+      keepTitle: true,
+    });
   }
 
   #appInfo(): AppInfo {

@@ -10,6 +10,7 @@ import { ChatSession } from './chat-session.ts';
 import { createDemoChat } from './demo.ts';
 import { colorFor, normalizeChannel, SERVER_NAME, stableId, userPrefix } from './identity.ts';
 import type { IrcMessage } from './irc.ts';
+import { createAuthorizePage, type AuthorizeControls } from './oauth-authorize.ts';
 
 export interface SimLine {
   channel: string;
@@ -18,7 +19,7 @@ export interface SimLine {
   action?: boolean;
 }
 
-export interface TwitchSim {
+export interface TwitchSim extends AuthorizeControls {
   readonly port: number;
   /** What the chat client's host name must be: the library appends ":80", which lands in the path. */
   readonly chatHost: string;
@@ -154,7 +155,9 @@ export async function startTwitchSim(opts: TwitchSimOptions = {}): Promise<Twitc
     },
   };
 
-  const httpServer: Server = createServer((_req, res) => {
+  const authorizePage = createAuthorizePage();
+  const httpServer: Server = createServer((req, res) => {
+    if (authorizePage.handle(req, res)) return;
     res.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket upgrade required\n');
   });
   const wss = new WebSocketServer({ noServer: true });
@@ -377,5 +380,9 @@ export async function startTwitchSim(opts: TwitchSimOptions = {}): Promise<Twitc
     joinCount: (channel: string) => joinCounts.get(normalizeChannel(channel)) ?? 0,
     startDemo,
     close,
+    setAuthorizeMode: authorizePage.setAuthorizeMode,
+    setAuthorizeHelpLink: authorizePage.setAuthorizeHelpLink,
+    setAuthorizeUser: authorizePage.setAuthorizeUser,
+    registerOAuthClient: authorizePage.registerOAuthClient,
   };
 }

@@ -38,6 +38,9 @@ export interface ChromiumRuntimeOptions extends BrowserLaunchOptions {
 }
 
 const POPUP_GRACE_MS = 1000;
+/** How long a parent window's document gets to open a child window before the runtime makes one itself. */
+const CHILD_WINDOW_WAIT_MS = 3000;
+const CHILD_OPENER_WORLD = 'korvala-child-opener';
 const CLOSE_GRACE_MS = 5000;
 const PROTOCOL_TIMEOUT_MS = 60_000;
 /** The window manager lists a new window a moment after the browser reports it. */
@@ -108,6 +111,8 @@ export class ChromiumRuntime implements WindowRuntime {
   readonly #unclaimed: AttachedPage[] = [];
   readonly #waitingForTarget = new Map<string, (page: AttachedPage) => void>();
   readonly #ownTargetIds = new Set<string>();
+  /** Windows the runtime asked a parent window's document to open, by the parent's target id. */
+  readonly #childWaiters = new Map<string, (page: AttachedPage | undefined) => void>();
   #pendingOwnTargets = 0;
   #x11: Promise<X11WindowManager | undefined> | undefined;
 
@@ -173,6 +178,13 @@ export class ChromiumRuntime implements WindowRuntime {
     const session = this.#session.session(sessionId);
     if (!session) return;
     const page: AttachedPage = { session, info: targetInfo };
+    const childWaiter = targetInfo.openerId ? this.#childWaiters.get(targetInfo.openerId) : undefined;
+    if (childWaiter) {
+      this.#childWaiters.delete(targetInfo.openerId as string);
+      this.#ownTargetIds.add(targetInfo.targetId);
+      childWaiter(page);
+      return;
+    }
     if (targetInfo.openerId) {
       await this.#interceptPopup(page);
       return;
@@ -238,8 +250,41 @@ export class ChromiumRuntime implements WindowRuntime {
     }
   }
 
+  /**
+   * A window opened by the parent's document, in an isolated world and without an opener: the browser
+   * gives it the parent's app-style frame (no tabs, no address bar), which a window made through the
+   * protocol lacks. Undefined when the browser did not open one.
+   */
+  async #claimChildPage(parent: ChromiumWindow): Promise<AttachedPage | undefined> {
+    const parentId = parent.targetId;
+    if (this.#childWaiters.has(parentId)) return undefined;
+    const attached = new Promise<AttachedPage | undefined>((done) => {
+      this.#childWaiters.set(parentId, done);
+      setTimeout(() => done(undefined), CHILD_WINDOW_WAIT_MS).unref();
+    });
+    try {
+      const { frameTree } = await parent.session.send('Page.getFrameTree');
+      const { executionContextId } = await parent.session.send('Page.createIsolatedWorld', {
+        frameId: frameTree.frame.id,
+        worldName: CHILD_OPENER_WORLD,
+      });
+      // A gesture of our own: the browser opens windows only for one.
+      await parent.session.send('Runtime.evaluate', {
+        contextId: executionContextId,
+        expression: `void open('about:blank', '', 'popup,noopener')`,
+        userGesture: true,
+      });
+      return await attached;
+    } catch {
+      return undefined;
+    } finally {
+      this.#childWaiters.delete(parentId);
+    }
+  }
+
   async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
-    const page = await this.#claimPage();
+    const parent = options.parent instanceof ChromiumWindow ? options.parent : undefined;
+    const page = (parent && (await this.#claimChildPage(parent))) ?? (await this.#claimPage());
     // The first window was opened on the page address itself; its answer waits for this set-up.
     const initialUrl = page.info.url === this.#options.initialUrl ? this.#options.initialUrl : undefined;
     const window = new ChromiumWindow(this, page.session, page.info.targetId, options, initialUrl);
@@ -248,6 +293,15 @@ export class ChromiumRuntime implements WindowRuntime {
     // Everything the first document needs is in place; the resume itself need not hold up the caller.
     void page.session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     return window;
+  }
+
+  /** @internal The X windows that windows of this runtime have found as theirs. */
+  foundXWindows(): Set<number> {
+    const found = new Set<number>();
+    for (const window of this.#windows.values()) {
+      if (window.foundXWindow !== undefined) found.add(window.foundXWindow);
+    }
+    return found;
   }
 
   /** @internal */
@@ -301,6 +355,7 @@ export class ChromiumWindow implements AppWindow {
   #closeHandler: () => boolean = () => true;
   #windowId: number | undefined;
   #xWindow: number | undefined;
+  #xWindowLookup: Promise<number | undefined> | undefined;
   #alwaysOnTop = false;
   #gone = false;
   #load: LoadState;
@@ -318,6 +373,16 @@ export class ChromiumWindow implements AppWindow {
     this.#targetId = targetId;
     this.#options = options;
     this.#load = initialLoadState(initialUrl);
+  }
+
+  /** @internal The X window found by `xWindowId`, if it has been. */
+  get foundXWindow(): number | undefined {
+    return this.#xWindow;
+  }
+
+  /** @internal */
+  get targetId(): string {
+    return this.#targetId;
   }
 
   /** @internal The page's protocol session, for tests that act as the user or the page. */
@@ -351,13 +416,23 @@ export class ChromiumWindow implements AppWindow {
       // With the protocol's runtime enabled the engine records a detailed stack for every error the page
       // creates, which slows its start by tens of milliseconds; the shell reads none of them.
       session.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }),
-      session.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+      // A window without a bridge origin gets no channel at all: nothing for any of its pages to find.
+      ...(this.#options.bridgeOrigin
+        ? [
+            session.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+            session.send('Page.addScriptToEvaluateOnNewDocument', {
+              source: bridgeScript(this.#options.bridgeOrigin),
+            }),
+          ]
+        : []),
       session.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: bridgeScript(this.#options.bridgeOrigin),
-      }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: guardScript({ pageOrigin: this.#options.bridgeOrigin, iconUrl }),
+        source: guardScript({
+          pageOrigin: this.#options.bridgeOrigin,
+          iconUrl,
+          confirmClose: this.#options.confirmClose ?? true,
+          ...(this.#options.keepTitle ? { title: this.#options.title } : {}),
+        }),
         worldName: GUARD_WORLD,
       }),
       session.send('Fetch.enable', {
@@ -384,10 +459,19 @@ export class ChromiumWindow implements AppWindow {
         await manager
           .setMinimumSize(xWindow, this.#options.minWidth, this.#options.minHeight)
           .catch(() => {});
+        await this.#applyParent(manager, xWindow);
         return;
       }
       await new Promise((done) => setTimeout(done, MINIMUM_SIZE_RETRY_MS));
     }
+  }
+
+  /** The window manager keeps a child with its parent: above it, and out of the task list. */
+  async #applyParent(manager: X11WindowManager, xWindow: number) {
+    const parent = this.#options.parent;
+    if (!(parent instanceof ChromiumWindow)) return;
+    const parentXWindow = await parent.xWindowId().catch(() => undefined);
+    if (parentXWindow !== undefined) await manager.setTransientFor(xWindow, parentXWindow).catch(() => {});
   }
 
   on<E extends keyof AppWindowEvents>(event: E, listener: AppWindowEvents[E]): Disposable {
@@ -481,12 +565,20 @@ export class ChromiumWindow implements AppWindow {
   }
 
   /** @internal The X window of this browser window, when an X window manager manages it. */
-  async xWindowId(): Promise<number | undefined> {
+  xWindowId(): Promise<number | undefined> {
+    // One look-up at a time: two of them marking the title at once would leave the marker behind.
+    this.#xWindowLookup ??= this.#findXWindow().finally(() => (this.#xWindowLookup = undefined));
+    return this.#xWindowLookup;
+  }
+
+  async #findXWindow(): Promise<number | undefined> {
     if (this.#xWindow !== undefined) return this.#xWindow;
     const manager = await this.#runtime.windowManager();
     const pid = this.#runtime.browserPid;
     if (!manager || pid === undefined) return undefined;
-    const candidates = await manager.windowsOfProcess(pid);
+    // Windows that other windows of the runtime already found are theirs.
+    const taken = this.#runtime.foundXWindows();
+    const candidates = (await manager.windowsOfProcess(pid)).filter((wid) => !taken.has(wid));
     if (candidates.length === 0) return undefined;
     this.#xWindow = candidates.length === 1 ? candidates[0] : await this.#pickByTitle(manager, candidates);
     return this.#xWindow;
@@ -502,7 +594,11 @@ export class ChromiumWindow implements AppWindow {
     );
     try {
       for (let attempt = 0; attempt < 20; attempt += 1) {
-        for (const wid of candidates) if ((await manager.windowName(wid)) === marker) return wid;
+        // A window with the browser's own frame adds the browser's name after the title.
+        for (const wid of candidates) {
+          const name = await manager.windowName(wid);
+          if (name === marker || name.startsWith(`${marker} - `)) return wid;
+        }
         await new Promise((done) => setTimeout(done, 25));
       }
       return undefined;
@@ -555,7 +651,8 @@ export class ChromiumWindow implements AppWindow {
       name: context.name,
     };
     this.#contexts.set(context.id, info);
-    if (info.name === GUARD_WORLD && info.frameId === this.#targetId) {
+    const confirmsClose = this.#options.confirmClose ?? true;
+    if (confirmsClose && info.name === GUARD_WORLD && info.frameId === this.#targetId) {
       // A close can only be held back by a page the user has interacted with; grant that once per
       // document so that closing the window becomes a hide from the first moment on.
       void this.#session

@@ -6,14 +6,22 @@ export const GUARD_BINDING = '__korvalaGuard';
 export type GuardMessage = { readonly type: 'newWindow'; readonly url: string };
 
 /**
- * Runs in every document of the main window, in the guard world:
+ * Runs in every document of the app's windows, in the guard world:
  * - asks for confirmation before an unload that no navigation explains, so that a close of the window
- *   can be turned into a hide (the runtime answers the resulting dialog);
+ *   can be turned into a hide (the runtime answers the resulting dialog); windows that simply close
+ *   when the user closes them leave this out;
  * - catches links that would open a new window and reports their address instead;
+ * - keeps a window's own title, where it has one;
  * - shows the app icon on the page's own origin (the window takes its icon from the page).
  */
-export function guardScript(options: { pageOrigin: string; iconUrl: string }): string {
-  const config = JSON.stringify({ binding: GUARD_BINDING, ...options });
+export function guardScript(options: {
+  pageOrigin: string;
+  iconUrl: string;
+  confirmClose?: boolean;
+  /** The window's own title, kept over whatever the document calls itself. */
+  title?: string;
+}): string {
+  const config = JSON.stringify({ binding: GUARD_BINDING, confirmClose: true, ...options });
   return `(() => {
   'use strict';
   const config = ${config};
@@ -35,7 +43,7 @@ export function guardScript(options: { pageOrigin: string; iconUrl: string }): s
     if (reloadKey || historyKey) expectNavigation(1500);
   }, true);
   addEventListener('beforeunload', (event) => {
-    if (performance.now() < navigatingUntil) return;
+    if (!config.confirmClose || performance.now() < navigatingUntil) return;
     event.preventDefault();
     event.returnValue = '';
   });
@@ -66,6 +74,19 @@ export function guardScript(options: { pageOrigin: string; iconUrl: string }): s
   };
   addEventListener('click', onClick, true);
   addEventListener('auxclick', onClick, true);
+
+  // The window takes its title from the document: a window with a title of its own writes it back there.
+  if (typeof config.title === 'string') {
+    const keepTitle = () => { if (document.title !== config.title) document.title = config.title; };
+    const watchTitle = () => {
+      keepTitle();
+      new MutationObserver(keepTitle).observe(document.head ?? document.documentElement, {
+        subtree: true, childList: true, characterData: true,
+      });
+    };
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watchTitle, { once: true });
+    else watchTitle();
+  }
 
   if (location.origin === config.pageOrigin && config.iconUrl) {
     const addIcon = () => {

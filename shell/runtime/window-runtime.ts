@@ -15,9 +15,24 @@ export interface WindowOptions {
   readonly minHeight: number;
   readonly title: string;
   readonly icon: WindowIcon;
-  /** Origin whose top-level pages get the bridge script; calls from other documents are still reported. */
+  /**
+   * Origin whose top-level pages get the bridge script; calls from other documents are still reported.
+   * Empty: the window has no bridge channel at all.
+   */
   readonly bridgeOrigin: string;
+  /** The window stays with this one (above it, and with it in the window list). */
+  readonly parent?: AppWindow;
+  /**
+   * Whether a close by the user asks the close handler first (default true). Without asking, the
+   * window closes at once and reports `closed`.
+   */
+  readonly confirmClose?: boolean;
+  /** Whether the window shows `title` whatever its pages call themselves (default: the page's title). */
+  readonly keepTitle?: boolean;
 }
+
+/** A window the shell opens beside the main window: sized and titled, no bridge, closes when asked. */
+export type ChildWindowOptions = Pick<WindowOptions, 'width' | 'height' | 'minWidth' | 'minHeight' | 'title'>;
 
 export interface LoadFailure {
   /** Network error number, as -102 for a refused connection. */

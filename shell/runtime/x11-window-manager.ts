@@ -167,6 +167,27 @@ export class X11WindowManager {
     });
   }
 
+  /** ICCCM WM_TRANSIENT_FOR: the window belongs to `parent` (a dialog of it, kept above it). */
+  async setTransientFor(wid: number, parent: number): Promise<void> {
+    const [transientFor, windowType] = await Promise.all([
+      this.#atom('WM_TRANSIENT_FOR'),
+      this.#atom('WINDOW'),
+    ]);
+    const data = Buffer.alloc(4);
+    data.writeUInt32LE(parent >>> 0, 0);
+    await new Promise<void>((done, fail) => {
+      this.#client.ChangeProperty(PROP_MODE_REPLACE, wid, transientFor, windowType, 32, data, (error) =>
+        error ? fail(error) : done(),
+      );
+    });
+  }
+
+  /** The window `wid` belongs to, if any. */
+  async transientFor(wid: number): Promise<number | undefined> {
+    const [parent] = await this.#cardinals(wid, 'WM_TRANSIENT_FOR');
+    return parent;
+  }
+
   close(): void {
     try {
       this.#client.close();

@@ -115,6 +115,11 @@ export function recordingContext(isPackaged = true): RecordingContext {
       quits += 1;
     },
     toggleMainWindow: async () => {},
+    // The updater opens only its progress window and never hands addresses on or touches keybinds.
+    openChildWindow: () => Promise.reject(new Error('the updater opens no child window')),
+    openInBrowser: async () => {},
+    loadTargetUrl: () => undefined,
+    keybinds: { pause: () => {}, applyLast: () => {} },
     openProgressWindow: async (title) => {
       progress.push(title);
       return {
