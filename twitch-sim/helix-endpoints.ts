@@ -33,7 +33,8 @@ interface HelixRequest {
   readonly req: IncomingMessage;
   readonly query: URLSearchParams;
   readonly token: LiveToken;
-  readonly user: TwitchUser;
+  /** The token's user; none for an app access token. */
+  readonly user: TwitchUser | undefined;
 }
 
 interface HelixAnswer {
@@ -63,6 +64,11 @@ const subscriptionTypes: Readonly<
   },
 };
 
+function tokenUser(request: HelixRequest): TwitchUser {
+  if (!request.user) throw new TwitchApiError(401, 'Missing User OAUTH Token');
+  return request.user;
+}
+
 function requireScope(request: HelixRequest, ...anyOf: string[]): void {
   if (!anyOf.some((scope) => request.token.scopes.includes(scope))) {
     throw new TwitchApiError(401, `Missing scope: ${anyOf.join(' or ')}`);
@@ -77,13 +83,14 @@ function required(query: URLSearchParams, name: string): string {
 
 /** The broadcaster of a channel request, who must be the token's own user. */
 function ownChannel(request: HelixRequest): TwitchUser {
-  if (required(request.query, 'broadcaster_id') !== request.user.id) {
+  const user = tokenUser(request);
+  if (required(request.query, 'broadcaster_id') !== user.id) {
     throw new TwitchApiError(
       401,
       "The ID in broadcaster_id must match the user ID found in the request's OAuth token.",
     );
   }
-  return request.user;
+  return user;
 }
 
 function requireAffiliate(broadcaster: TwitchUser): void {
@@ -151,13 +158,16 @@ export function createHelixEndpoints(deps: HelixDeps) {
           'The combined number of "id" and "login" parameters must not exceed 100',
         );
       }
+      if (ids.length + logins.length === 0 && !request.user) {
+        throw new TwitchApiError(400, 'Must provide an ID, Login or OAuth Token');
+      }
       const found =
         ids.length + logins.length === 0
           ? [request.user]
           : [...ids.map((id) => users.byId(id)), ...logins.map((login) => users.byLogin(login))];
       const unique = [...new Map(found.filter((u) => u !== undefined).map((u) => [u.id, u])).values()];
       const withEmail = request.token.scopes.includes('user:read:email');
-      return { body: { data: unique.map((u) => publicUser(u, withEmail && u.id === request.user.id)) } };
+      return { body: { data: unique.map((u) => publicUser(u, withEmail && u.id === request.user?.id)) } };
     },
 
     'GET channel_points/custom_rewards': (request) => {
@@ -234,6 +244,9 @@ export function createHelixEndpoints(deps: HelixDeps) {
     },
 
     'POST eventsub/subscriptions': async (request) => {
+      if (!request.user)
+        throw new TwitchApiError(400, 'The websocket transport requires a user access token');
+      const user = request.user;
       const body = await readJsonObject(request.req);
       const { type, version, condition, transport } = body;
       if (typeof type !== 'string' || typeof version !== 'string') {
@@ -257,7 +270,7 @@ export function createHelixEndpoints(deps: HelixDeps) {
         throw new TwitchApiError(400, 'The transport must be a websocket with a session_id');
       }
       const authorized =
-        conditionFields.broadcaster_user_id === request.user.id &&
+        conditionFields.broadcaster_user_id === user.id &&
         known.scopes.some((scope) => request.token.scopes.includes(scope));
       if (!authorized) throw new TwitchApiError(403, 'subscription missing proper authorization');
       const created = eventSub.create({
@@ -266,10 +279,10 @@ export function createHelixEndpoints(deps: HelixDeps) {
         condition: conditionFields,
         sessionId: transport.session_id,
         clientId: request.token.clientId,
-        userId: request.user.id,
+        userId: user.id,
       });
       const enabled = eventSub
-        .list(request.token.clientId, request.user.id)
+        .list(request.token.clientId, user.id)
         .filter(({ wire }) => wire.status === 'enabled');
       return {
         status: 202,
@@ -283,7 +296,10 @@ export function createHelixEndpoints(deps: HelixDeps) {
       const type = query.get('type');
       const userId = query.get('user_id');
       const id = query.get('subscription_id');
-      const all = eventSub.list(request.token.clientId, request.user.id).map(({ wire }) => wire);
+      // WebSocket subscriptions are seen only with the user token they were made with; an app
+      // token sees webhook and conduit subscriptions, which the simulator has none of.
+      const made = request.user ? eventSub.list(request.token.clientId, request.user.id) : [];
+      const all = made.map(({ wire }) => wire);
       const chosen = all.filter(
         (wire) =>
           (status === null || wire.status === status) &&
@@ -298,7 +314,7 @@ export function createHelixEndpoints(deps: HelixDeps) {
 
     'DELETE eventsub/subscriptions': (request) => {
       const id = required(request.query, 'id');
-      if (!eventSub.delete(id, request.token.clientId, request.user.id)) {
+      if (!request.user || !eventSub.delete(id, request.token.clientId, request.user.id)) {
         throw new TwitchApiError(404, 'subscription not found');
       }
       return { status: 204 };
@@ -314,8 +330,8 @@ export function createHelixEndpoints(deps: HelixDeps) {
       throw new TwitchApiError(401, 'Client-Id header required');
     }
     const token = tokens.live(accessToken);
-    const user = token && users.byId(token.userId);
-    if (!token || !user) throw new TwitchApiError(401, 'Invalid OAuth token');
+    const user = token?.userId ? users.byId(token.userId) : undefined;
+    if (!token || (token.userId !== null && !user)) throw new TwitchApiError(401, 'Invalid OAuth token');
     if (token.clientId !== clientId) throw new TwitchApiError(401, 'Client ID and OAuth token do not match');
     return { token, user };
   };
@@ -338,7 +354,7 @@ export function createHelixEndpoints(deps: HelixDeps) {
     let headers: Record<string, string> = {};
     try {
       const { token, user } = authenticate(req);
-      const spent = limits.spend(`${token.clientId}:${user.id}`);
+      const spent = limits.spend(`${token.clientId}:${user?.id ?? 'app'}`);
       headers = spent.headers;
       if (!spent.allowed) throw new TwitchApiError(429, 'Too Many Requests');
       const answer = await handler({ req, query: url.searchParams, token, user });

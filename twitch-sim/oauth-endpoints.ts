@@ -74,10 +74,18 @@ export function createOAuthEndpoints(deps: OAuthEndpointDeps) {
     const params = await oauthParams(req, url);
     const grantType = params.get('grant_type');
     if (!grantType) throw new TwitchApiError(400, 'missing grant_type');
-    if (grantType !== 'authorization_code' && grantType !== 'refresh_token') {
+    if (!['authorization_code', 'refresh_token', 'client_credentials'].includes(grantType)) {
       throw new TwitchApiError(400, 'unsupported grant type');
     }
     const clientId = authenticatedClient(params);
+    if (grantType === 'client_credentials') {
+      const app = tokens.issueAppToken(clientId);
+      return sendJson(res, 200, {
+        access_token: app.accessToken,
+        expires_in: app.expiresIn,
+        token_type: 'bearer',
+      });
+    }
     if (grantType === 'authorization_code')
       return sendJson(res, 200, tokenAnswer(exchangeCode(params, clientId)));
     const refreshToken = params.get('refresh_token');
@@ -91,13 +99,13 @@ export function createOAuthEndpoints(deps: OAuthEndpointDeps) {
     const accessToken = credential(req, ['oauth', 'bearer']);
     if (!accessToken) throw new TwitchApiError(401, 'missing authorization token');
     const live = tokens.live(accessToken);
-    const user = live && users.byId(live.userId);
-    if (!live || !user) throw new TwitchApiError(401, 'invalid access token');
+    const user = live?.userId ? users.byId(live.userId) : undefined;
+    if (!live || (live.userId !== null && !user)) throw new TwitchApiError(401, 'invalid access token');
     sendJson(res, 200, {
       client_id: live.clientId,
-      login: user.login,
+      ...(user ? { login: user.login } : {}),
       scopes: live.scopes,
-      user_id: user.id,
+      ...(user ? { user_id: user.id } : {}),
       expires_in: Math.max(0, Math.floor((live.expiresAt - Date.now()) / 1000)),
     });
   };

@@ -10,6 +10,13 @@ export interface TokenGrant {
   readonly scopes: readonly string[];
 }
 
+/** What an access token stands for: a user's grant, or the application itself (no user, no scopes). */
+export interface AccessGrant {
+  readonly clientId: string;
+  readonly userId: string | null;
+  readonly scopes: readonly string[];
+}
+
 export interface IssuedTokens {
   readonly accessToken: string;
   readonly refreshToken: string;
@@ -18,12 +25,12 @@ export interface IssuedTokens {
   readonly scopes: readonly string[];
 }
 
-export interface LiveToken extends TokenGrant {
+export interface LiveToken extends AccessGrant {
   readonly expiresAt: number;
 }
 
 interface Authorization {
-  readonly grant: TokenGrant;
+  readonly grant: AccessGrant;
   revoked: boolean;
 }
 
@@ -51,6 +58,14 @@ export class OAuthTokens {
 
   issue(grant: TokenGrant): IssuedTokens {
     return this.#pair({ grant: { ...grant, scopes: [...grant.scopes] }, revoked: false });
+  }
+
+  /** An app access token (client credentials): no user, no scopes, and no refresh token. */
+  issueAppToken(clientId: string): { accessToken: string; expiresIn: number } {
+    const accessToken = randomToken(30);
+    const authorization: Authorization = { grant: { clientId, userId: null, scopes: [] }, revoked: false };
+    this.#access.set(accessToken, { authorization, expiresAt: Date.now() + this.#lifetimeMs });
+    return { accessToken, expiresIn: Math.round(this.#lifetimeMs / 1000) };
   }
 
   /** The grant of an access token that is neither expired nor revoked. */
