@@ -39,6 +39,34 @@ describe('Helix token checks', () => {
   });
 });
 
+describe('calls from a page', () => {
+  it('lets a page of any origin call Helix and the token validation, and read the rate-limit headers', async () => {
+    const sim = await startSim();
+    const { auth } = linkedStreamer(sim);
+    const origin = 'http://localhost:45221';
+    for (const url of [`${sim.helixBaseUrl}/users`, `${sim.authBaseUrl}/validate`]) {
+      const preflight = await fetch(url, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'GET',
+          'Access-Control-Request-Headers': 'authorization,client-id,content-type',
+        },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+      expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toBe(
+        'authorization, client-id, content-type',
+      );
+    }
+    const answer = await fetch(`${sim.helixBaseUrl}/users`, {
+      headers: { Origin: origin, Authorization: `Bearer ${auth.token}`, 'Client-Id': auth.clientId },
+    });
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    expect(answer.headers.get('access-control-expose-headers')).toContain('Ratelimit-Remaining');
+  });
+});
+
 describe('Helix rate limit and faults', () => {
   it('counts every request down in the Ratelimit headers and answers 429 once a bucket is empty', async () => {
     const sim = await startSim({ rateLimit: { limit: 3, windowMs: 60_000 } });

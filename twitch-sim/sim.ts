@@ -1,28 +1,17 @@
-// A local stand-in for Twitch, scriptable by tests: chat over WebSocket, OAuth tokens, the Helix
-// endpoints the app calls and EventSub over WebSocket, all on one loopback port. Tests start it on
-// a free port, point the chat client's host name at `chatHost` and the API clients at the base
-// URLs, and push lines, redemptions, reconnect requests and faults into it.
+// A local stand-in for Twitch chat over WebSocket, scriptable by tests: they start it on a free
+// loopback port, point the chat client's host name at `chatHost`, and push lines, notices, whispers,
+// reconnect requests and socket faults into it. The same port serves Twitch's OAuth, Helix and
+// EventSub (`twitch-api.ts`), whose controls the simulator carries too.
 
 import { randomUUID } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { randomBytes } from 'node:crypto';
 import { WebSocketServer } from 'ws';
-import { settingsForProfile } from '../common/config.ts';
-import { ChannelPoints, type CustomReward, type Redemption, type RewardSettings } from './channel-points.ts';
-import { ChannelRoles, type SharedChatSession } from './channel-roles.ts';
 import { ChatSession } from './chat-session.ts';
 import { createDemoChat } from './demo.ts';
-import { EventSubServer, type EventSubOptions } from './eventsub.ts';
-import { createHelixEndpoints, REDEMPTION_ADD } from './helix-endpoints.ts';
-import { HelixLimits, type HelixFaultStatus, type RateLimitOptions } from './helix-limits.ts';
 import { colorFor, normalizeChannel, SERVER_NAME, stableId, userPrefix } from './identity.ts';
 import type { IrcMessage } from './irc.ts';
-import { AuthorizationCodes, type AuthorizationRequest } from './oauth-codes.ts';
-import { createOAuthEndpoints } from './oauth-endpoints.ts';
-import { OAuthTokens, type IssuedTokens, type TokenGrant } from './oauth-tokens.ts';
-import { sendJson } from './twitch-http.ts';
-import { TwitchUsers, type TwitchUser, type UserOptions } from './twitch-users.ts';
+import { createTwitchApi, type TwitchApiControls, type TwitchApiOptions } from './twitch-api.ts';
 
 export interface SimLine {
   channel: string;
@@ -31,7 +20,7 @@ export interface SimLine {
   action?: boolean;
 }
 
-export interface TwitchSim {
+export interface TwitchSim extends TwitchApiControls {
   readonly port: number;
   /** What the chat client's host name must be: the library appends ":80", which lands in the path. */
   readonly chatHost: string;
@@ -47,46 +36,11 @@ export interface TwitchSim {
   waitForJoin(channel: string, opts?: { count?: number; timeoutMs?: number }): Promise<void>;
   joinCount(channel: string): number;
   startDemo(opts: DemoOptions): () => void;
-
   /** The OAuth base ("…/oauth2"), the Helix base ("…/helix") and the EventSub socket address. */
   readonly authBaseUrl: string;
   readonly helixBaseUrl: string;
   readonly eventSubUrl: string;
-  /** The registered applications. */
-  readonly clients: readonly SimClient[];
-  /** Where the authorise page leaves the codes the token endpoint exchanges. */
-  readonly authorizationCodes: AuthorizationCodes;
-  /** Creates a Twitch account (or changes its details); ids are those chat lines carry. */
-  addUser(login: string, options?: UserOptions): TwitchUser;
-  /** A code as the authorise page would issue it once the user agreed. */
-  issueAuthorizationCode(request: AuthorizationRequest): string;
-  /** Tokens as a code exchange would give them, without the exchange. */
-  issueTokens(grant: TokenGrant): IssuedTokens;
-  expireToken(accessToken: string): void;
-  /** The user takes back every authorization (of one application, or all), as in Twitch's settings. */
-  revokeAuthorization(userId: string, clientId?: string): void;
-  /** A reward of the channel; with no `clientId` it is one made on the dashboard, which no app manages. */
-  addReward(broadcaster: string, settings: RewardSettings, options?: { clientId?: string }): CustomReward;
-  /** A viewer redeems a reward, with or without a message; EventSub subscribers are told. */
-  redeem(options: { broadcaster: string; rewardId: string; user: string; input?: string }): Redemption;
-  redemption(id: string): Redemption | undefined;
-  addModerator(broadcaster: string, login: string): void;
-  removeModerator(broadcaster: string, login: string): void;
-  startSharedChat(host: string, participants: readonly string[]): SharedChatSession;
-  stopSharedChat(sessionId: string): void;
-  /** The next `times` Helix requests fail with this status (429 with its rate-limit headers). */
-  failHelix(status: HelixFaultStatus, times?: number): void;
-  /** Sends session_reconnect to every EventSub session; answers how many were asked. */
-  sendEventSubReconnect(): number;
-  /** Sends the last notification again, same message id, on its session's current socket. */
-  resendLastNotification(): boolean;
-  eventSubSessionCount(): number;
   close(): Promise<void>;
-}
-
-export interface SimClient {
-  readonly clientId: string;
-  readonly clientSecret: string;
 }
 
 export interface DemoOptions {
@@ -95,17 +49,12 @@ export interface DemoOptions {
   seed?: number;
 }
 
-export interface TwitchSimOptions {
+export interface TwitchSimOptions extends TwitchApiOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
   host?: string;
   /** How often the server pings each connection; an unanswered ping drops it at the next one. */
   pingIntervalMs?: number;
-  /** Registered applications; by default the local profile's client id with a random secret. */
-  clients?: readonly SimClient[];
-  accessTokenSeconds?: number;
-  eventSub?: EventSubOptions;
-  rateLimit?: RateLimitOptions;
 }
 
 export class TwitchSimError extends Error {
@@ -184,29 +133,7 @@ export async function startTwitchSim(opts: TwitchSimOptions = {}): Promise<Twitc
   const timers = new Set<NodeJS.Timeout>();
   const demoStops = new Set<() => void>();
   let refuseUntil = 0;
-
-  const clients: SimClient[] = [
-    ...(opts.clients ?? [
-      {
-        clientId: settingsForProfile('local').twitchClientId,
-        clientSecret: randomBytes(24).toString('base64url'),
-      },
-    ]),
-  ];
-  const users = new TwitchUsers();
-  const authorizationCodes = new AuthorizationCodes();
-  const tokens = new OAuthTokens(opts.accessTokenSeconds);
-  const points = new ChannelPoints();
-  const roles = new ChannelRoles();
-  const eventSub = new EventSubServer(opts.eventSub);
-  const limits = new HelixLimits(opts.rateLimit);
-  const oauth = createOAuthEndpoints({
-    clients: new Map(clients.map((c) => [c.clientId, c.clientSecret])),
-    codes: authorizationCodes,
-    tokens,
-    users,
-  });
-  const helix = createHelixEndpoints({ users, tokens, points, roles, eventSub, limits });
+  const twitchApi = createTwitchApi(opts);
 
   const settleWaiters = (): void => {
     for (const waiter of waiters) {
@@ -234,25 +161,10 @@ export async function startTwitchSim(opts: TwitchSimOptions = {}): Promise<Twitc
     },
   };
 
-  const answerApi = async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
-    const url = URL.parse(req.url ?? '/', 'http://127.0.0.1');
-    if (!url) return false;
-    const api = apiRoute(url.pathname);
-    if (!api) return false;
-    if (api.kind === 'oauth') return oauth(req, res, api.route, url);
-    return helix(req, res, api.route, url);
-  };
-
   const httpServer: Server = createServer((req, res) => {
-    answerApi(req, res)
-      .then((answered) => {
-        if (answered) return;
-        res.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket upgrade required\n');
-      })
-      .catch(() => {
-        if (res.headersSent) res.destroy();
-        else sendJson(res, 500, { error: 'Internal Server Error', status: 500, message: '' });
-      });
+    void twitchApi.answer(req, res).then((answered) => {
+      if (!answered) res.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket upgrade required\n');
+    });
   });
   const wss = new WebSocketServer({ noServer: true });
   httpServer.on('upgrade', (req, socket, head) => {
@@ -261,11 +173,7 @@ export async function startTwitchSim(opts: TwitchSimOptions = {}): Promise<Twitc
       return;
     }
     socket.on('error', () => undefined);
-    const url = URL.parse(req.url ?? '/', 'http://127.0.0.1');
-    if (url && eventSubPaths.has(url.pathname)) {
-      eventSub.handleUpgrade(req, socket, head, url);
-      return;
-    }
+    if (twitchApi.upgrade(req, socket, head)) return;
     // Any path: the chat library's URL ends in ":80" after whatever path the host setting carries.
     wss.handleUpgrade(req, socket, head, (ws) => {
       ws.on('error', () => undefined);
@@ -441,55 +349,6 @@ export async function startTwitchSim(opts: TwitchSimOptions = {}): Promise<Twitc
     return stop;
   };
 
-  const broadcasterNamed = (login: string): TwitchUser => {
-    const user = users.byLogin(login);
-    if (!user) throw new RangeError(`No Twitch user "${login}"; add it with addUser first`);
-    return user;
-  };
-
-  const redeem = ({
-    broadcaster: broadcasterLogin,
-    rewardId,
-    user: login,
-    input = '',
-  }: {
-    broadcaster: string;
-    rewardId: string;
-    user: string;
-    input?: string;
-  }): Redemption => {
-    const broadcaster = broadcasterNamed(broadcasterLogin);
-    const stored = points.reward(broadcaster.id, rewardId);
-    if (!stored) throw new RangeError(`#${broadcaster.login} has no reward ${rewardId}`);
-    const { reward } = stored;
-    if (!reward.is_enabled || reward.is_paused)
-      throw new RangeError(`Reward "${reward.title}" cannot be redeemed now`);
-    if (reward.is_user_input_required && input.trim() === '') {
-      throw new RangeError(`Reward "${reward.title}" needs a message`);
-    }
-    const redemption = points.redeem(reward, broadcaster, users.ensure(login), input);
-    eventSub.notify(
-      REDEMPTION_ADD,
-      {
-        id: redemption.id,
-        broadcaster_user_id: redemption.broadcaster_id,
-        broadcaster_user_login: redemption.broadcaster_login,
-        broadcaster_user_name: redemption.broadcaster_name,
-        user_id: redemption.user_id,
-        user_login: redemption.user_login,
-        user_name: redemption.user_name,
-        user_input: redemption.user_input,
-        status: redemption.status.toLowerCase(),
-        reward: redemption.reward,
-        redeemed_at: redemption.redeemed_at,
-      },
-      (condition) =>
-        condition.broadcaster_user_id === broadcaster.id &&
-        (condition.reward_id === undefined || condition.reward_id === reward.id),
-    );
-    return redemption;
-  };
-
   const close = async (): Promise<void> => {
     for (const stop of [...demoStops]) stop();
     clearInterval(pingTimer);
@@ -503,7 +362,7 @@ export async function startTwitchSim(opts: TwitchSimOptions = {}): Promise<Twitc
     }
     waiters.clear();
     for (const session of sessions) session.terminate();
-    await eventSub.close();
+    await twitchApi.close();
     httpServer.closeAllConnections();
     await new Promise<void>((resolve) => wss.close(() => resolve()));
     await new Promise<void>((resolve) => httpServer.close(() => resolve()));
@@ -528,69 +387,10 @@ export async function startTwitchSim(opts: TwitchSimOptions = {}): Promise<Twitc
     waitForJoin,
     joinCount: (channel: string) => joinCounts.get(normalizeChannel(channel)) ?? 0,
     startDemo,
+    ...twitchApi.controls,
     authBaseUrl: `http://${host}:${port}/oauth2`,
     helixBaseUrl: `http://${host}:${port}/helix`,
     eventSubUrl: `ws://${host}:${port}/eventsub`,
-    clients,
-    authorizationCodes,
-    addUser: (login, options) => users.add(login, options),
-    issueAuthorizationCode: (request) => {
-      if (!users.byId(request.userId)) throw new RangeError(`No Twitch user with id ${request.userId}`);
-      return authorizationCodes.issue(request);
-    },
-    issueTokens: (grant) => {
-      if (!users.byId(grant.userId)) throw new RangeError(`No Twitch user with id ${grant.userId}`);
-      return tokens.issue(grant);
-    },
-    expireToken: (accessToken) => tokens.expire(accessToken),
-    revokeAuthorization: (userId, clientId) => {
-      tokens.revokeUser(userId, clientId);
-      eventSub.revoke(
-        (sub) => sub.userId === userId && (clientId === undefined || sub.clientId === clientId),
-        'authorization_revoked',
-      );
-    },
-    addReward: (broadcaster, settings, options = {}) =>
-      points.create(broadcasterNamed(broadcaster), settings, options.clientId ?? null),
-    redeem,
-    redemption: (id) => points.redemption(id),
-    addModerator: (broadcaster, login) =>
-      roles.addModerator(broadcasterNamed(broadcaster).id, users.ensure(login).id),
-    removeModerator: (broadcaster, login) => {
-      const user = users.byLogin(login);
-      if (user) roles.removeModerator(broadcasterNamed(broadcaster).id, user.id);
-    },
-    startSharedChat: (hostLogin, participants) =>
-      roles.startSharedChat(
-        broadcasterNamed(hostLogin).id,
-        participants.map((login) => users.ensure(login).id),
-      ),
-    stopSharedChat: (sessionId) => {
-      roles.stopSharedChat(sessionId);
-    },
-    failHelix: (status, times) => limits.failNext(status, times),
-    sendEventSubReconnect: () => eventSub.sendReconnect(),
-    resendLastNotification: () => eventSub.resendLast(),
-    eventSubSessionCount: () => eventSub.sessionCount(),
     close,
   };
-}
-
-// The WebSocket paths of EventSub: our own, and the one Twitch's CLI mock server (and the client
-// libraries' mock mode) uses.
-const eventSubPaths = new Set(['/eventsub', '/ws']);
-
-/**
- * Which API a path belongs to. Besides Twitch's own layout (below "/oauth2" and "/helix") the
- * simulator serves the paths of Twitch's CLI mock server, where client libraries send their
- * requests in mock mode: "/auth/…", "/mock/…" and EventSub subscriptions at the root.
- */
-function apiRoute(pathname: string): { kind: 'oauth' | 'helix'; route: string } | undefined {
-  const match = /^\/(oauth2|auth|helix|mock)\/(.+)$/.exec(pathname);
-  if (match) {
-    const kind = match[1] === 'oauth2' || match[1] === 'auth' ? 'oauth' : 'helix';
-    return { kind, route: (match[2] as string).replace(/\/$/, '') };
-  }
-  if (pathname === '/eventsub/subscriptions') return { kind: 'helix', route: 'eventsub/subscriptions' };
-  return undefined;
 }
