@@ -97,6 +97,14 @@ describe('EventSub sessions', () => {
     expect(await socket.closed).toBe(code);
   });
 
+  it('cuts sockets without a close frame when the network fails, ending their sessions', async () => {
+    const sim = await startSim();
+    const { socket } = await welcomed(sim.eventSubUrl);
+    sim.dropEventSubConnections();
+    expect(await socket.closed).toBe(1006);
+    expect(sim.eventSubSessionCount()).toBe(0);
+  });
+
   it('refuses a keepalive timeout outside 10 to 600 seconds', async () => {
     const sim = await startSim();
     const socket = new WebSocket(`${sim.eventSubUrl}?keepalive_timeout_seconds=5`);

@@ -252,6 +252,14 @@ export class EventSubServer {
     return asked;
   }
 
+  /** Cuts every socket without a close frame, as a network failure would; their sessions end. */
+  dropAll(): void {
+    for (const session of [...this.#sessions.values()]) {
+      session.socket.terminate();
+      this.#end(session);
+    }
+  }
+
   async close(): Promise<void> {
     for (const session of [...this.#sessions.values()]) {
       session.socket.terminate();

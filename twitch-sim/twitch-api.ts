@@ -69,6 +69,8 @@ export interface TwitchApiControls {
   /** Sends the last notification again, same message id, on its session's current socket. */
   resendLastNotification(): boolean;
   eventSubSessionCount(): number;
+  /** Cuts every EventSub socket as a network failure would. */
+  dropEventSubConnections(): void;
 }
 
 export interface TwitchApi {
@@ -245,6 +247,7 @@ export function createTwitchApi(options: TwitchApiOptions = {}): TwitchApi {
     sendEventSubReconnect: () => eventSub.sendReconnect(),
     resendLastNotification: () => eventSub.resendLast(),
     eventSubSessionCount: () => eventSub.sessionCount(),
+    dropEventSubConnections: () => eventSub.dropAll(),
   };
 
   return { controls, answer, upgrade, close: () => eventSub.close() };
