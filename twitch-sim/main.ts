@@ -53,6 +53,9 @@ const sim = await startTwitchSim({ port, ...(clients ? { clients } : {}) }).catc
 );
 const stopDemo = rate > 0 ? sim.startDemo({ channel, linesPerSecond: rate, seed }) : () => undefined;
 logger.log(`listening on ws://${sim.chatHost}, demo channel #${channel} at ${rate} lines/s`);
+logger.log(`Twitch API on ${sim.authBaseUrl} and ${sim.helixBaseUrl}, EventSub on ${sim.eventSubUrl}`);
+if (!clients)
+  logger.log('no KORVALA_TWITCH_CLIENT_SECRET: this run made up its own, so no service can exchange codes');
 
 let stopping = false;
 const stop = (): void => {
