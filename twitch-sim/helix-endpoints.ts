@@ -1,6 +1,6 @@
 // The Helix endpoints the app calls, below the Helix base ("/helix"): users, custom rewards and
 // their redemptions, moderators, the Shared Chat session and EventSub subscriptions. Each request
-// passes Twitch's checks in Twitch's order: a Bearer user token, a Client-Id that matches it, the
+// passes Twitch's checks in Twitch's order: a Bearer token, a Client-Id that matches it, the
 // rate limit, then the endpoint's own scope and broadcaster checks.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
