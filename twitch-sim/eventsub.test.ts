@@ -276,6 +276,28 @@ describe('EventSub notifications', () => {
     expect(await replay.closed).toBe(CLOSE_CODES.invalidReconnect);
   });
 
+  it('keeps the session for a client that closes the old socket before it connects the new one', async () => {
+    const sim = await startSim();
+    const { reward, socket: old, sessionId, auth, user } = await subscribed(sim);
+    sim.sendEventSubReconnect();
+    const url = (await old.next()).payload.session.reconnect_url as string;
+    old.ws.close();
+    await old.closed;
+
+    const { socket: moved, sessionId: movedId } = await welcomed(url);
+    expect(movedId).toBe(sessionId);
+    // A client that subscribes on every welcome is told the subscription is still there.
+    const again = await helix(sim, 'POST', 'eventsub/subscriptions', auth, {
+      type: 'channel.channel_points_custom_reward_redemption.add',
+      version: '1',
+      condition: { broadcaster_user_id: user.id },
+      transport: { method: 'websocket', session_id: sessionId },
+    });
+    expect(again.status).toBe(409);
+    sim.redeem({ broadcaster: 'streamer', rewardId: reward.id, user: 'after_move' });
+    expect((await moved.next()).payload.event.user_login).toBe('after_move');
+  });
+
   it('closes the old socket with 4004 when the client never reconnects', async () => {
     const sim = await startSim({ eventSub: { reconnectGraceMs: 20 } });
     const { socket, auth } = await subscribed(sim);
