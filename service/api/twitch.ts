@@ -18,6 +18,7 @@ import {
   TwitchUnavailable,
   type TwitchLinkSettings,
 } from './twitch-oauth-client.ts';
+import { TwitchSessionQueue } from './twitch-session-queue.ts';
 import { TokenSeal } from './twitch-token-seal.ts';
 
 // RFC 7636: 43 to 128 characters of the unreserved set.
@@ -70,9 +71,7 @@ export function twitchRoutes(
   const twitch = new TwitchOAuthClient(settings);
   const links = new TwitchLinkStore(db, new TokenSeal(settings.tokenKey));
 
-  // One refresh per account at a time: refresh tokens rotate, so a second refresh with the same
-  // stored token would be refused and would end the session it meant to renew.
-  const inFlight = new Map<string, Promise<TwitchSessionAnswer>>();
+  const queue = new TwitchSessionQueue<TwitchSessionAnswer>();
 
   const renew = async (accountId: string, given: string | undefined): Promise<TwitchSessionAnswer> => {
     const refreshToken = given ?? links.get(accountId)?.refreshToken;
@@ -93,18 +92,8 @@ export function twitchRoutes(
     return { accessToken: tokens.access_token, twitchUser: { id: user.id, login: user.login } };
   };
 
-  const session = (accountId: string, given: string | undefined): Promise<TwitchSessionAnswer> => {
-    const running = inFlight.get(accountId);
-    if (running && given === undefined) return running;
-    const next = (running ?? Promise.resolve())
-      .catch(() => undefined)
-      .then(() => renew(accountId, given))
-      .finally(() => {
-        if (inFlight.get(accountId) === next) inFlight.delete(accountId);
-      });
-    inFlight.set(accountId, next);
-    return next;
-  };
+  const session = (accountId: string, given: string | undefined): Promise<TwitchSessionAnswer> =>
+    queue.run(accountId, given === undefined, () => renew(accountId, given));
 
   const answerTwitchFailure = (error: unknown): never => {
     if (error instanceof TwitchUnavailable) {
