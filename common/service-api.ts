@@ -26,6 +26,9 @@ export const ACCOUNT_ROUTES = {
   blockedChatters: '/me/public-voice-picker/blocked-chatters',
   blockedChatter: '/me/public-voice-picker/blocked-chatters/:login',
   twitchUrl: '/me/twitch-url',
+  twitchToken: '/twitch/token',
+  twitchSession: '/me/twitch/session',
+  twitchLink: '/me/twitch-link',
   listenEvent: '/me/listen-event',
   modControl: '/me/mod-control',
   modControlPause: '/me/mod-control/pause',
@@ -137,4 +140,36 @@ export interface PlaybackReport {
   channel: string | null;
   current: PlaybackReportItem | null;
   pending: PlaybackReportItem[];
+}
+
+/** The body of POST /twitch/token: an authorization code of the app's Twitch authorisation. */
+export interface TwitchTokenRequest {
+  code: string;
+  redirectUri: string;
+  codeVerifier: string;
+}
+
+/** The answer of POST /twitch/token, in Twitch's own field names. */
+export interface TwitchTokenAnswer {
+  access_token: string;
+  refresh_token: string;
+  expires_in: number;
+  scope: string[];
+  token_type: string;
+}
+
+/** The body of POST /me/twitch/session: the refresh token, handed to the service once. */
+export interface TwitchSessionRequest {
+  refreshToken?: string;
+}
+
+/** A fresh Twitch access token from the service's stored Twitch session. */
+export interface TwitchSessionAnswer {
+  accessToken: string;
+  twitchUser: { id: string; login: string };
+}
+
+/** The body of POST /me/twitch-link: a Twitch access token naming the account to link. */
+export interface TwitchLinkRequest {
+  accessToken: string;
 }

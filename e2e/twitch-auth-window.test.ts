@@ -13,7 +13,6 @@ import type { ChromiumWindow } from '../shell/runtime/chromium-runtime.ts';
 import { X11WindowManager } from '../shell/runtime/x11-window-manager.ts';
 import type { KeyboardHookService } from '../shell/services.ts';
 import { TwitchAuthWindow } from '../shell/twitch-auth/twitch-auth-window.ts';
-import { takeAuthorizationCode } from '../twitch-sim/oauth-codes.ts';
 import { DEMO_USER } from '../twitch-sim/oauth-authorize.ts';
 import { startTwitchSim, type TwitchSim } from '../twitch-sim/sim.ts';
 import { closeLikeTheUser, hex, windowManagerRunning } from './desktop-window.ts';
@@ -200,7 +199,7 @@ describe.skipIf(!hasWindowManager)('the Twitch authorisation window', () => {
     const [[kind, record]] = (await pageEvents()) as [[string, { code: string; state: string }]];
     expect(kind).toBe('code');
     expect(record.state).toBe('state-approve');
-    expect(takeAuthorizationCode(record.code)).toMatchObject({ clientId, userId: DEMO_USER.id });
+    expect(sim.authorizationCodes.take(record.code)).toMatchObject({ clientId, userId: DEMO_USER.id });
     await expect.poll(() => entry.closed).toBe(true);
     expect(entry.shown.filter(isCallback)).toEqual([]);
     expect(hookCalls).toEqual([

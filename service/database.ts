@@ -165,6 +165,17 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX moderators_by_moderator ON moderators(moderator_account_id);
   `,
+  // The Twitch account each Korvala account linked, one to one, and the refresh token of its
+  // Twitch session, sealed with a key that is not kept in this file.
+  `
+  CREATE TABLE twitch_links (
+    account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+    twitch_user_id TEXT NOT NULL UNIQUE,
+    twitch_login TEXT NOT NULL,
+    sealed_refresh_token TEXT,
+    updated_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export function openDatabase(dataDir: string): ServiceDatabase {

@@ -15,6 +15,8 @@ import { ModControlStore, modControlRoutes } from './api/mod-control.ts';
 import { ProfileStore, profileRoutes } from './api/profile.ts';
 import { SharedChatStore, sharedChatRoutes } from './api/shared-chat.ts';
 import { ThiefStateStore, thiefStateRoutes } from './api/thief-state.ts';
+import { twitchRoutes } from './api/twitch.ts';
+import type { TwitchLinkSettings } from './api/twitch-oauth-client.ts';
 import { ttsRoutes } from './api/tts.ts';
 import { TtsJobTable } from './api/tts-jobs.ts';
 import { userSettingsRoutes, UserSettingsStore } from './api/user-settings.ts';
@@ -67,6 +69,8 @@ export interface ServiceOptions {
   readonly keptSpeechBytes?: number;
   /** Where the service's console lines go; the program's console under "[service]" by default. */
   readonly logger?: Logger;
+  /** Twitch's token endpoint and this service's Twitch client; without them the Twitch routes answer 503. */
+  readonly twitch?: TwitchLinkSettings;
 }
 
 export interface RunningService {
@@ -178,6 +182,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     ...pickerRoutes(blocks, profiles, catalogue),
     ...listenEventRoutes(db, profiles),
     ...modControlRoutes(modControl),
+    ...twitchRoutes(db, options.twitch, logger),
     ...ttsRoutes(ttsDeps),
     ...hubRoutes({ tickets, moderators, profiles, hubBasePath, socketOrigin: () => socketOrigin }),
   ];

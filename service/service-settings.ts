@@ -1,6 +1,7 @@
 // The service's settings, read from the environment of `npm run service` (and of the app's run
 // command). Each one is optional; service/README.md lists them.
-import { LOCAL_PORTS } from '../common/config.ts';
+import { LOCAL_PORTS, settingsForProfile } from '../common/config.ts';
+import type { TwitchLinkSettings } from './api/twitch-oauth-client.ts';
 import type { ServiceOptions } from './server.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -57,6 +58,33 @@ function redirectUris(text: string | undefined): string[] {
   return uris;
 }
 
+/**
+ * The Twitch link is on when the client secret is set; the key that seals stored refresh tokens
+ * must then be set too. Neither has a default: both are secrets of the installation.
+ */
+function twitchLink(env: Env): TwitchLinkSettings | undefined {
+  const clientSecret = env.KORVALA_TWITCH_CLIENT_SECRET;
+  if (!clientSecret) return undefined;
+  const keyText = env.KORVALA_TWITCH_TOKEN_KEY ?? '';
+  const tokenKey = Buffer.from(keyText, 'base64');
+  if (tokenKey.length !== 32 || !/^[A-Za-z0-9+/_-]+={0,2}$/.test(keyText)) {
+    throw new SettingError(
+      'KORVALA_TWITCH_TOKEN_KEY must be 32 bytes in base64 when KORVALA_TWITCH_CLIENT_SECRET is set',
+    );
+  }
+  const authBaseUrl = env.KORVALA_TWITCH_AUTH_URL || `http://127.0.0.1:${LOCAL_PORTS.twitchSim}/oauth2`;
+  const url = URL.parse(authBaseUrl);
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new SettingError('KORVALA_TWITCH_AUTH_URL must be an http(s) URL');
+  }
+  return {
+    authBaseUrl,
+    clientId: env.KORVALA_TWITCH_CLIENT_ID || settingsForProfile('local').twitchClientId,
+    clientSecret,
+    tokenKey,
+  };
+}
+
 export function serviceOptionsFromEnv(env: Env): ServiceOptions {
   const extraPagePort = port('KORVALA_PORT', env.KORVALA_PORT);
   const seeds = seedAccount(env.KORVALA_SEED_ACCOUNT);
@@ -74,5 +102,6 @@ export function serviceOptionsFromEnv(env: Env): ServiceOptions {
     pageServerPorts: [...new Set([LOCAL_PORTS.pageServer, ...(extraPagePort ? [extraPagePort] : [])])],
     extraRedirectUris: redirectUris(env.KORVALA_SERVICE_REDIRECT_URIS),
     keptSpeechBytes: mebibytes('KORVALA_KEPT_SPEECH_MIB', env.KORVALA_KEPT_SPEECH_MIB),
+    twitch: twitchLink(env),
   };
 }

@@ -1,9 +1,10 @@
-// `npm run sim`: the chat stand-in on its own, with a generated demo channel.
+// `npm run sim`: the Twitch stand-in on its own, with a generated demo channel.
 // Settings: --port / KORVALA_SIM_PORT, --channel / KORVALA_SIM_CHANNEL, --rate / KORVALA_SIM_RATE
-// (lines per second; 0 keeps the channel quiet).
+// (lines per second; 0 keeps the channel quiet), and KORVALA_TWITCH_CLIENT_SECRET, the local app's
+// client secret, which the service must be given too (without it each run makes up its own).
 
 import { parseArgs } from 'node:util';
-import { DEMO_CHANNEL, LOCAL_PORTS } from '../common/config.ts';
+import { DEMO_CHANNEL, LOCAL_PORTS, settingsForProfile } from '../common/config.ts';
 import { createLogger } from '../common/logger.ts';
 import { normalizeChannel } from './identity.ts';
 import { startTwitchSim } from './sim.ts';
@@ -42,11 +43,19 @@ if (!Number.isFinite(rate) || rate < 0 || rate > 10_000)
 const seed = values.seed === undefined ? Date.now() % 2 ** 31 : Number(values.seed);
 if (!Number.isInteger(seed)) fail(`seed must be an integer, not "${values.seed ?? ''}"`);
 
-const sim = await startTwitchSim({ port }).catch((error: unknown) =>
+const clientSecret = process.env.KORVALA_TWITCH_CLIENT_SECRET;
+const clients = clientSecret
+  ? [{ clientId: settingsForProfile('local').twitchClientId, clientSecret }]
+  : undefined;
+
+const sim = await startTwitchSim({ port, ...(clients ? { clients } : {}) }).catch((error: unknown) =>
   fail(`cannot listen on port ${port}: ${error instanceof Error ? error.message : String(error)}`),
 );
 const stopDemo = rate > 0 ? sim.startDemo({ channel, linesPerSecond: rate, seed }) : () => undefined;
 logger.log(`listening on ws://${sim.chatHost}, demo channel #${channel} at ${rate} lines/s`);
+logger.log(`Twitch API on ${sim.authBaseUrl} and ${sim.helixBaseUrl}, EventSub on ${sim.eventSubUrl}`);
+if (!clients)
+  logger.log('no KORVALA_TWITCH_CLIENT_SECRET: this run made up its own, so no service can exchange codes');
 
 let stopping = false;
 const stop = (): void => {

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LOCAL_PORTS, settingsForProfile } from '../common/config.ts';
 import { buildAuthorizeUrl } from '../common/twitch-oauth.ts';
 import { DEMO_USER } from './oauth-authorize.ts';
-import { takeAuthorizationCode } from './oauth-codes.ts';
 import { startTwitchSim, type TwitchSim } from './sim.ts';
 
 const clientId = settingsForProfile('local').twitchClientId;
@@ -78,11 +77,11 @@ describe("the stand-in's authorise page", () => {
     const page = await get(authorizeUrl());
     const fields = redirectFields(await decide(page, 'authorize'));
     expect(fields).toEqual({
-      code: expect.stringMatching(/^[0-9a-f]{40}$/),
+      code: expect.stringMatching(/^[0-9a-z]{30}$/),
       scope: 'chat:read user:read:chat',
       state: 'state-1',
     });
-    expect(takeAuthorizationCode(fields.code as string)).toEqual({
+    expect(sim.authorizationCodes.take(fields.code as string)).toEqual({
       clientId,
       redirectUri,
       codeChallenge: challenge,
@@ -90,7 +89,7 @@ describe("the stand-in's authorise page", () => {
       scopes: ['chat:read', 'user:read:chat'],
       userId: DEMO_USER.id,
     });
-    expect(takeAuthorizationCode(fields.code as string)).toBeUndefined();
+    expect(sim.authorizationCodes.take(fields.code as string)).toBeUndefined();
   });
 
   it('sends access_denied back on Cancel, and takes each consent only once', async () => {
@@ -110,7 +109,7 @@ describe("the stand-in's authorise page", () => {
     sim.setAuthorizeMode('approve');
     const approved = redirectFields(await get(authorizeUrl({ state: 'auto' })));
     expect(approved.state).toBe('auto');
-    expect(takeAuthorizationCode(approved.code as string)?.codeChallenge).toBe(challenge);
+    expect(sim.authorizationCodes.take(approved.code as string)?.codeChallenge).toBe(challenge);
     sim.setAuthorizeMode('deny');
     expect(redirectFields(await get(authorizeUrl()))).toMatchObject({
       error: 'access_denied',

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DEMO_CHANNEL, LOCAL_PORTS, settingsForProfile } from '../common/config.ts';
 import { stableId } from './identity.ts';
-import { issueAuthorizationCode } from './oauth-codes.ts';
+import type { AuthorizationCodes } from './oauth-codes.ts';
 
 export const AUTHORIZE_PATH = '/oauth2/authorize';
 
@@ -54,7 +54,7 @@ interface PendingConsent {
   readonly state: string;
   readonly scopes: readonly string[];
   readonly codeChallenge: string;
-  readonly codeChallengeMethod: string;
+  readonly codeChallengeMethod: 'S256';
   readonly user: AuthorizeUser;
 }
 
@@ -105,7 +105,8 @@ function readForm(request: IncomingMessage): Promise<URLSearchParams | undefined
   });
 }
 
-export function createAuthorizePage(): AuthorizePage {
+/** `codes` is where the token endpoint finds what each code was issued for. */
+export function createAuthorizePage(codes: AuthorizationCodes): AuthorizePage {
   let mode: AuthorizeMode = 'ask';
   let helpLink: string | undefined;
   let user = DEMO_USER;
@@ -113,7 +114,7 @@ export function createAuthorizePage(): AuthorizePage {
   const consents = new Map<string, PendingConsent>();
 
   const approve = (response: ServerResponse, consent: PendingConsent) => {
-    const code = issueAuthorizationCode({
+    const code = codes.issue({
       clientId: consent.clientId,
       redirectUri: consent.redirectUri,
       codeChallenge: consent.codeChallenge,
@@ -145,15 +146,6 @@ export function createAuthorizePage(): AuthorizePage {
     const scopes = (query.get('scope') ?? '').split(' ').filter(Boolean);
     const codeChallenge = query.get('code_challenge') ?? '';
     const codeChallengeMethod = query.get('code_challenge_method') ?? '';
-    const consent: PendingConsent = {
-      clientId,
-      redirectUri,
-      state,
-      scopes,
-      codeChallenge,
-      codeChallengeMethod,
-      user,
-    };
     if (query.get('response_type') !== 'code') {
       response
         .writeHead(302, { location: redirectTo(redirectUri, { error: 'unsupported_response_type', state }) })
@@ -165,6 +157,15 @@ export function createAuthorizePage(): AuthorizePage {
       response.writeHead(302, { location: redirectTo(redirectUri, fields) }).end();
       return;
     }
+    const consent: PendingConsent = {
+      clientId,
+      redirectUri,
+      state,
+      scopes,
+      codeChallenge,
+      codeChallengeMethod,
+      user,
+    };
     if (mode === 'approve') return approve(response, consent);
     if (mode === 'deny') return deny(response, consent);
 

@@ -1,28 +1,42 @@
-// Authorisation codes of the stand-in's OAuth endpoints: issued by the authorise page, taken once by
-// the token endpoint. A code is bound to the client, the redirect address and the PKCE challenge it was
-// issued for; the token endpoint checks them against what it is sent.
-import { randomBytes } from 'node:crypto';
+// Authorization codes between the authorise page, which issues them once the user has agreed, and
+// the token endpoint, which exchanges each one at most once. A code carries everything the
+// exchange must match: the client, the redirect address and the PKCE challenge of the request.
 
-export interface AuthorizationCodeRecord {
+import { randomToken } from './tokens.ts';
+
+export interface AuthorizationRequest {
   readonly clientId: string;
   readonly redirectUri: string;
-  readonly codeChallenge: string;
-  readonly codeChallengeMethod: string;
-  readonly scopes: readonly string[];
+  /** base64url SHA-256 of the client's verifier; a code issued without one needs no verifier. */
+  readonly codeChallenge?: string;
+  readonly codeChallengeMethod?: 'S256';
   readonly userId: string;
+  readonly scopes: readonly string[];
 }
 
-const issued = new Map<string, AuthorizationCodeRecord>();
+// Twitch's codes are short-lived; ten minutes is the lifetime RFC 6749 recommends as a maximum.
+export const AUTHORIZATION_CODE_LIFETIME_MS = 10 * 60_000;
 
-export function issueAuthorizationCode(record: AuthorizationCodeRecord): string {
-  const code = randomBytes(20).toString('hex');
-  issued.set(code, { ...record, scopes: [...record.scopes] });
-  return code;
-}
+export class AuthorizationCodes {
+  readonly #codes = new Map<string, { request: AuthorizationRequest; expiresAt: number }>();
 
-/** The record of a code, once; afterwards (or for a code never issued) undefined. */
-export function takeAuthorizationCode(code: string): AuthorizationCodeRecord | undefined {
-  const record = issued.get(code);
-  issued.delete(code);
-  return record;
+  issue(request: AuthorizationRequest): string {
+    if (request.codeChallengeMethod !== undefined && request.codeChallengeMethod !== 'S256') {
+      throw new RangeError(`Unsupported code challenge method "${String(request.codeChallengeMethod)}"`);
+    }
+    const code = randomToken(30);
+    this.#codes.set(code, {
+      request: { ...request, scopes: [...request.scopes] },
+      expiresAt: Date.now() + AUTHORIZATION_CODE_LIFETIME_MS,
+    });
+    return code;
+  }
+
+  /** The request behind a live code, which is used up by this call whatever the exchange decides. */
+  take(code: string): AuthorizationRequest | undefined {
+    const entry = this.#codes.get(code);
+    this.#codes.delete(code);
+    if (!entry || Date.now() >= entry.expiresAt) return undefined;
+    return entry.request;
+  }
 }

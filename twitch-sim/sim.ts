@@ -1,6 +1,7 @@
 // A local stand-in for Twitch chat over WebSocket, scriptable by tests: they start it on a free
 // loopback port, point the chat client's host name at `chatHost`, and push lines, notices, whispers,
-// reconnect requests and socket faults into it.
+// reconnect requests and socket faults into it. The same port serves Twitch's OAuth, Helix and
+// EventSub (`twitch-api.ts`), whose controls the simulator carries too.
 
 import { randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
@@ -11,6 +12,7 @@ import { createDemoChat } from './demo.ts';
 import { colorFor, normalizeChannel, SERVER_NAME, stableId, userPrefix } from './identity.ts';
 import type { IrcMessage } from './irc.ts';
 import { createAuthorizePage, type AuthorizeControls } from './oauth-authorize.ts';
+import { createTwitchApi, type TwitchApiControls, type TwitchApiOptions } from './twitch-api.ts';
 
 export interface SimLine {
   channel: string;
@@ -19,7 +21,7 @@ export interface SimLine {
   action?: boolean;
 }
 
-export interface TwitchSim extends AuthorizeControls {
+export interface TwitchSim extends TwitchApiControls, AuthorizeControls {
   readonly port: number;
   /** What the chat client's host name must be: the library appends ":80", which lands in the path. */
   readonly chatHost: string;
@@ -35,6 +37,10 @@ export interface TwitchSim extends AuthorizeControls {
   waitForJoin(channel: string, opts?: { count?: number; timeoutMs?: number }): Promise<void>;
   joinCount(channel: string): number;
   startDemo(opts: DemoOptions): () => void;
+  /** The OAuth base ("…/oauth2"), the Helix base ("…/helix") and the EventSub socket address. */
+  readonly authBaseUrl: string;
+  readonly helixBaseUrl: string;
+  readonly eventSubUrl: string;
   close(): Promise<void>;
 }
 
@@ -44,7 +50,7 @@ export interface DemoOptions {
   seed?: number;
 }
 
-export interface TwitchSimOptions {
+export interface TwitchSimOptions extends TwitchApiOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
   host?: string;
@@ -128,6 +134,7 @@ export async function startTwitchSim(opts: TwitchSimOptions = {}): Promise<Twitc
   const timers = new Set<NodeJS.Timeout>();
   const demoStops = new Set<() => void>();
   let refuseUntil = 0;
+  const twitchApi = createTwitchApi(opts);
 
   const settleWaiters = (): void => {
     for (const waiter of waiters) {
@@ -155,10 +162,12 @@ export async function startTwitchSim(opts: TwitchSimOptions = {}): Promise<Twitc
     },
   };
 
-  const authorizePage = createAuthorizePage();
+  const authorizePage = createAuthorizePage(twitchApi.controls.authorizationCodes);
   const httpServer: Server = createServer((req, res) => {
     if (authorizePage.handle(req, res)) return;
-    res.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket upgrade required\n');
+    void twitchApi.answer(req, res).then((answered) => {
+      if (!answered) res.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket upgrade required\n');
+    });
   });
   const wss = new WebSocketServer({ noServer: true });
   httpServer.on('upgrade', (req, socket, head) => {
@@ -167,6 +176,7 @@ export async function startTwitchSim(opts: TwitchSimOptions = {}): Promise<Twitc
       return;
     }
     socket.on('error', () => undefined);
+    if (twitchApi.upgrade(req, socket, head)) return;
     // Any path: the chat library's URL ends in ":80" after whatever path the host setting carries.
     wss.handleUpgrade(req, socket, head, (ws) => {
       ws.on('error', () => undefined);
@@ -355,6 +365,7 @@ export async function startTwitchSim(opts: TwitchSimOptions = {}): Promise<Twitc
     }
     waiters.clear();
     for (const session of sessions) session.terminate();
+    await twitchApi.close();
     httpServer.closeAllConnections();
     await new Promise<void>((resolve) => wss.close(() => resolve()));
     await new Promise<void>((resolve) => httpServer.close(() => resolve()));
@@ -379,6 +390,10 @@ export async function startTwitchSim(opts: TwitchSimOptions = {}): Promise<Twitc
     waitForJoin,
     joinCount: (channel: string) => joinCounts.get(normalizeChannel(channel)) ?? 0,
     startDemo,
+    ...twitchApi.controls,
+    authBaseUrl: `http://${host}:${port}/oauth2`,
+    helixBaseUrl: `http://${host}:${port}/helix`,
+    eventSubUrl: `ws://${host}:${port}/eventsub`,
     close,
     setAuthorizeMode: authorizePage.setAuthorizeMode,
     setAuthorizeHelpLink: authorizePage.setAuthorizeHelpLink,

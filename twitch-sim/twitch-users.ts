@@ -1,0 +1,70 @@
+// The accounts of the simulated Twitch. A login always gets the id that chat lines carry for it
+// (`stableId`), so a chatter seen in chat, a redeemer and a moderator are one and the same user.
+
+import { normalizeChannel, stableId } from './identity.ts';
+
+export type BroadcasterType = '' | 'affiliate' | 'partner';
+
+/** A user as Helix's Get Users answers it (`email` only for tokens with "user:read:email"). */
+export interface TwitchUser {
+  readonly id: string;
+  readonly login: string;
+  readonly display_name: string;
+  readonly type: '';
+  readonly broadcaster_type: BroadcasterType;
+  readonly description: string;
+  readonly profile_image_url: string;
+  readonly offline_image_url: string;
+  readonly view_count: number;
+  readonly email: string;
+  readonly created_at: string;
+}
+
+export interface UserOptions {
+  displayName?: string;
+  broadcasterType?: BroadcasterType;
+}
+
+const loginPattern = /^[a-z0-9_]{1,25}$/;
+
+export class TwitchUsers {
+  readonly #byId = new Map<string, TwitchUser>();
+
+  /** Creates the user, or changes the given details of an existing one. */
+  add(rawLogin: string, options: UserOptions = {}): TwitchUser {
+    const login = normalizeChannel(rawLogin);
+    if (!loginPattern.test(login)) throw new RangeError(`"${rawLogin}" is not a Twitch login`);
+    const id = stableId(login);
+    const existing = this.#byId.get(id);
+    const user: TwitchUser = {
+      id,
+      login,
+      display_name: options.displayName ?? existing?.display_name ?? login,
+      type: '',
+      broadcaster_type: options.broadcasterType ?? existing?.broadcaster_type ?? '',
+      description: '',
+      profile_image_url: `https://static-cdn.jtvnw.net/user-default-pictures-uv/${id}-profile_image-300x300.png`,
+      offline_image_url: '',
+      view_count: 0,
+      email: `${login}@users.twitch.test`,
+      created_at: existing?.created_at ?? new Date().toISOString(),
+    };
+    this.#byId.set(id, user);
+    return user;
+  }
+
+  /** The user of this login, created as a plain viewer the first time it is named. */
+  ensure(login: string): TwitchUser {
+    return this.byLogin(login) ?? this.add(login);
+  }
+
+  byId(id: string): TwitchUser | undefined {
+    return this.#byId.get(id);
+  }
+
+  byLogin(rawLogin: string): TwitchUser | undefined {
+    const login = normalizeChannel(rawLogin);
+    const user = this.#byId.get(stableId(login));
+    return user?.login === login ? user : undefined;
+  }
+}
