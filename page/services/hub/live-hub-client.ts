@@ -5,7 +5,8 @@
 // One socket at a time, ever: every socket event first checks that its socket is still the current
 // one, and every asynchronous step (ticket, reauth) checks that its connection attempt is still the
 // current one, so an abandoned socket or a late ticket never touches the state.
-import { isTerminalRefusal, LiveTicketError, type LiveTicket } from './live-ticket.ts';
+import { HUB_CLOSE_CODES, HUB_TIMERS, isTerminalRefusal } from '../../../common/live-hub-protocol.ts';
+import { LiveTicketError, type LiveTicket } from './live-ticket.ts';
 
 export type LiveHubStatus = 'idle' | 'connecting' | 'reconnecting' | 'live' | 'unavailable';
 
@@ -48,16 +49,17 @@ export interface LiveHubClientOptions {
   readonly now?: () => number;
 }
 
-export const PING_INTERVAL_MS = 30_000;
-export const SILENCE_LIMIT_MS = 150_000;
-export const REAUTH_INTERVAL_MS = 300_000;
-export const REAUTH_RETRY_MS = 30_000;
-export const REQUEST_TIMEOUT_MS = 5000;
+const {
+  pingEveryMs: PING_INTERVAL_MS,
+  silenceLimitMs: SILENCE_LIMIT_MS,
+  reauthEveryMs: REAUTH_INTERVAL_MS,
+  reauthRetryMs: REAUTH_RETRY_MS,
+  requestAckMs: REQUEST_TIMEOUT_MS,
+} = HUB_TIMERS;
 const FIRST_BACKOFF_MS = 250;
 const LONGEST_BACKOFF_MS = 10_000;
 const OPEN = 1;
-/** The hub asks for an immediate reconnect with this close code. */
-const RECONNECT_NOW = 4001;
+const RECONNECT_NOW = HUB_CLOSE_CODES.reconnectNow;
 const PING_TEXT = JSON.stringify({ type: 'ping' });
 
 export function backoffDelay(attempts: number, r: number): number {

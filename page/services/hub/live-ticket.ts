@@ -1,18 +1,6 @@
 // The short-lived ticket that admits one connection to the live hub. The service names the address
 // to connect to; the client never builds it, so a hub that moves only changes the ticket.
-
-export const TERMINAL_REFUSAL_CODES: ReadonlySet<string> = new Set([
-  'unauthorized',
-  'not_a_moderator',
-  'scope_missing',
-  'live_disabled',
-  'streamer_not_found',
-  'forbidden',
-]);
-
-export function isTerminalRefusal(code: string): boolean {
-  return TERMINAL_REFUSAL_CODES.has(code);
-}
+import { LIVE_HUB_PATHS } from '../../../common/live-hub-protocol.ts';
 
 export class LiveTicketError extends Error {
   override readonly name = 'LiveTicketError';
@@ -46,7 +34,7 @@ export interface LiveTicketSourceOptions {
  */
 export function ticketUrl(liveHubBaseUrl: string): string {
   const base = liveHubBaseUrl.replace(/\/+$/, '').replace(/^ws(s?):\/\//i, 'http$1://');
-  return `${base}/v1/tickets`;
+  return `${base}${LIVE_HUB_PATHS.tickets}`;
 }
 
 function textField(body: unknown, name: string): string | undefined {

@@ -2,7 +2,7 @@
 // that may arrive out of order or twice; a "tts.result" frame then completes the request, and a
 // request whose audio is not whole ends as "dropped" so that the caller can try again or use REST.
 import type { TtsHubOutcome, TtsHubRequest, TtsRegistry } from '../account/tts-registry-slot.ts';
-import { parseAudioPart } from './audio-part.ts';
+import { parseAudioPart } from '../../../common/live-hub-protocol.ts';
 
 interface Entry {
   readonly outcome: Promise<TtsHubOutcome>;
@@ -64,8 +64,9 @@ export class PendingTtsRequests implements TtsRegistry {
   }
 
   handleBinary(bytes: Uint8Array): void {
-    const part = parseAudioPart(bytes);
-    if (!part) return;
+    const parsed = parseAudioPart(bytes);
+    if (!parsed.ok) return;
+    const part = { ...parsed.value.header, audio: parsed.value.audio };
     const entry = this.#entries.get(part.requestId);
     if (!entry) return;
     if (entry.expected === 0) {
