@@ -31,6 +31,11 @@ export default tseslint.config(
     files: ['shell/**', 'service/**', 'twitch-sim/**', 'e2e/**', 'bench/**', 'scripts/**', '*.config.*'],
     languageOptions: { globals: globals.node },
   },
+  // Mod View's script is served to the browser as it stands.
+  {
+    files: ['service/mod-view/**/*.js'],
+    languageOptions: { globals: globals.browser },
+  },
   // Which way imports may run: each group names what its files may not reach.
   ...importBoundaries([
     {

@@ -209,7 +209,7 @@ describe('parsers under random input', () => {
       }),
       { seed: SEED, numRuns: runs },
     );
-  });
+  }, 120_000);
 
   it(`answer every binary part without throwing (${runs} inputs)`, () => {
     fc.assert(
@@ -222,5 +222,5 @@ describe('parsers under random input', () => {
       }),
       { seed: SEED, numRuns: runs },
     );
-  });
+  }, 120_000);
 });

@@ -116,6 +116,7 @@ export type TtsResultFrame =
       jobId: string;
       parts: number;
       contentType: string;
+      durationMs?: number;
     }
   | { type: 'tts.result'; requestId: string; status: 'response'; httpStatus: number; body: unknown }
   | { type: 'tts.result'; requestId: string; status: 'existing'; jobId: string };
@@ -390,6 +391,7 @@ function hubFrame(frame: Json): HubFrame {
           jobId: text(frame, 'jobId'),
           parts: integer(frame, 'parts'),
           contentType: text(frame, 'contentType'),
+          ...(typeof frame.durationMs === 'number' ? { durationMs: frame.durationMs } : {}),
         };
       if (status === 'response')
         return {

@@ -30,6 +30,8 @@ export const ACCOUNT_ROUTES = {
   modControl: '/me/mod-control',
   modControlPause: '/me/mod-control/pause',
   modPlayback: '/me/mod-playback',
+  /** The channels the signed-in account may open in Mod View: its own and those it moderates. */
+  modChannels: '/me/mod-channels',
   billingBalance: '/billing/balance',
 } as const;
 

@@ -155,6 +155,16 @@ const migrations: readonly string[] = [
     PRIMARY KEY (account_id, id)
   );
   `,
+  // Accounts a streamer lets use Mod View on their channel.
+  `
+  CREATE TABLE moderators (
+    streamer_account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    moderator_account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    added_at INTEGER NOT NULL,
+    PRIMARY KEY (streamer_account_id, moderator_account_id)
+  );
+  CREATE INDEX moderators_by_moderator ON moderators(moderator_account_id);
+  `,
 ];
 
 export function openDatabase(dataDir: string): ServiceDatabase {

@@ -3,6 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { LOCAL_PORTS, settingsForProfile } from '../common/config.ts';
@@ -36,6 +37,16 @@ import { loadProviderSecrets } from './oidc/provider-secrets.ts';
 import { createSignInProvider, type TokenLifetimes } from './oidc/sign-in-provider.ts';
 import { createSpeechEngine } from './speech/engine.ts';
 import { RequestLog, testControlRoutes, type TestHandler } from './test-control.ts';
+import { ChannelAdmin } from './hub/channel-admin.ts';
+import { HubFaults } from './hub/hub-faults.ts';
+import { hubRoutes, hubTestRoutes } from './hub/hub-routes.ts';
+import { HubSpeech } from './hub/hub-speech.ts';
+import { LiveHub } from './hub/live-hub.ts';
+import { ModeratorStore } from './hub/moderators.ts';
+import { TicketBook } from './hub/tickets.ts';
+import { createModView, MOD_VIEW_PATH, modViewRedirectUri } from './mod-view/mod-view-routes.ts';
+import { LIVE_HUB_PATHS } from '../common/live-hub-protocol.ts';
+import { ACCOUNT_ROUTES } from '../common/service-api.ts';
 
 export interface ServiceOptions {
   /** Loopback port; 0 takes any free one. */
@@ -116,6 +127,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const logger = options.logger ?? createLogger('[service]');
   const mountPath = new URL(local.oidcAuthority).pathname.replace(/\/$/, '');
   const apiBasePath = new URL(local.serviceApiBaseUrl).pathname.replace(/\/$/, '');
+  const hubBasePath = new URL(local.liveHubBaseUrl).pathname.replace(/\/$/, '');
 
   const db = openDatabase(dataDir);
   const accounts = new AccountStore(db);
@@ -132,6 +144,27 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const thief = new ThiefStateStore(db);
   const faults = new FaultTable();
   const requests = new RequestLog();
+  const ttsDeps = { catalogue, profiles, assignments, blocks, engine, jobs, apiBasePath, logger };
+  const moderators = new ModeratorStore(db, accounts);
+  const tickets = new TicketBook();
+  const hubFaults = new HubFaults();
+  const hub = new LiveHub({
+    tickets,
+    modControl,
+    moderators,
+    profiles,
+    accounts,
+    speech: new HubSpeech(ttsDeps, hubFaults),
+    faults: hubFaults,
+    logger,
+  });
+  const channelAdmin = new ChannelAdmin({
+    profiles,
+    moderators,
+    onLiveModeChanged: (accountId, on) => hub.liveModeChanged(accountId, on),
+    onModeratorRemoved: (streamer, moderator) => hub.moderatorRemoved(streamer, moderator),
+  });
+  let socketOrigin = '';
 
   const apiRoutes: Route<ApiHandler>[] = [
     ...userSettingsRoutes(new UserSettingsStore(db)),
@@ -143,7 +176,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     ...pickerRoutes(blocks, profiles, catalogue),
     ...listenEventRoutes(db, profiles),
     ...modControlRoutes(modControl),
-    ...ttsRoutes({ catalogue, profiles, assignments, blocks, engine, jobs, apiBasePath, logger }),
+    ...ttsRoutes(ttsDeps),
+    ...hubRoutes({ tickets, moderators, profiles, hubBasePath, socketOrigin: () => socketOrigin }),
   ];
   const testRoutes: Route<TestHandler>[] = options.testControl
     ? testControlRoutes({
@@ -156,7 +190,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         jobs,
         faults,
         requests,
-      })
+      }).concat(hubTestRoutes({ hub, faults: hubFaults, admin: channelAdmin }))
     : [];
 
   let handle: (req: IncomingMessage, res: ServerResponse) => Promise<void> = async (_req, res) =>
@@ -183,17 +217,20 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   try {
     port = await listen(server, options.port ?? LOCAL_PORTS.service);
   } catch (error) {
+    await hub.dispose();
     db.close();
     await engine.close();
     throw error;
   }
   const url = `http://127.0.0.1:${port}`;
+  socketOrigin = `ws://127.0.0.1:${port}`;
   const issuer = `${url}${mountPath}`;
   const clientId = local.oidcClientId;
   const pagePorts = options.pageServerPorts ?? [LOCAL_PORTS.pageServer];
   const redirectUris = [
     ...pagePorts.flatMap((p) => [`http://localhost:${p}`, `http://127.0.0.1:${p}`]),
     url,
+    modViewRedirectUri(url),
     ...(options.extraRedirectUris ?? []),
   ];
   const allowedOrigins = new Set(redirectUris.map((uri) => new URL(uri).origin));
@@ -218,6 +255,29 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   // A page elsewhere that rebinds its own host name to this machine still sends its own Host.
   const ownHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+
+  const modView = createModView({
+    origin: url,
+    issuer,
+    clientId,
+    ticketPath: hubBasePath + LIVE_HUB_PATHS.tickets,
+    channelsPath: ACCOUNT_ROUTES.modChannels,
+  });
+  const hubSocketPath = hubBasePath + LIVE_HUB_PATHS.socket;
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const target = URL.parse(req.url ?? '/', url);
+    const origin = req.headers.origin;
+    // Only the hub upgrades; a browser page may open it only from an origin that may call the API.
+    if (
+      !ownHosts.has(req.headers.host ?? '') ||
+      target?.pathname !== hubSocketPath ||
+      (origin !== undefined && !allowedOrigins.has(origin))
+    ) {
+      socket.end(rawErrorAnswer(400, 'Bad Request', 'Not a hub socket request'));
+      return;
+    }
+    hub.handleUpgrade(req, socket, head, target);
+  });
 
   handle = async (req, res) => {
     if (!ownHosts.has(req.headers.host ?? '')) return sendJson(res, 421, { error: 'Unexpected host' });
@@ -245,6 +305,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
     if (pathname === mountPath || pathname.startsWith(`${mountPath}/`))
       return signIn.handle(req, res, pathname);
+    if (pathname === MOD_VIEW_PATH || pathname.startsWith(`${MOD_VIEW_PATH}/`))
+      return modView.handle(method, pathname.slice(MOD_VIEW_PATH.length), res);
 
     if (method === 'OPTIONS') {
       res.writeHead(204, {
@@ -280,6 +342,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     demoAccountFile,
     accountRoutes: apiRoutes.map(({ method, pattern }) => ({ method, pattern })),
     async close() {
+      await hub.dispose();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -1,6 +1,7 @@
 // Mod View: the account's one control record (skip number, message skips, remote pause) that
 // moderators write and the app obeys, and the playback report the app sends back.
 import { randomUUID } from 'node:crypto';
+import { toDisposable, type Disposable } from '../../common/lifecycle.ts';
 import type { ServiceDatabase } from '../database.ts';
 import { badRequest } from '../http-kit.ts';
 import { arrayField, booleanField, isObject, objectBody, type JsonObject } from '../input.ts';
@@ -12,6 +13,12 @@ import {
   type PlaybackReportItem,
 } from '../../common/service-api.ts';
 
+export interface ModControlListener {
+  /** The record after a change, read in the same transaction that made it. */
+  control?(accountId: string, state: ModControlState): void;
+  playback?(accountId: string, report: PlaybackReport): void;
+}
+
 export type ModCommand =
   | { kind: 'skip' }
   | { kind: 'skipMessage'; messageId: string; by?: string }
@@ -19,7 +26,9 @@ export type ModCommand =
 
 /** The pause mirror of the streamer's own app counts as a change from the streamer's side. */
 export const STREAMER_SIDE = 'dashboard';
-const MESSAGE_SKIPS_KEPT = 50;
+// The app remembers the last 40 skip ids it applied; a skip that fell out of its memory while still
+// in the record would be applied a second time.
+export const MESSAGE_SKIPS_KEPT = 40;
 const MAX_PENDING_REPORTED = 10;
 
 interface ControlRow {
@@ -33,9 +42,18 @@ interface ControlRow {
 
 export class ModControlStore {
   readonly #db: ServiceDatabase;
+  readonly #listeners = new Set<ModControlListener>();
 
   constructor(db: ServiceDatabase) {
     this.#db = db;
+  }
+
+  /** Told of every change of any account's record or playback report, whoever made it. */
+  listen(listener: ModControlListener): Disposable {
+    this.#listeners.add(listener);
+    return toDisposable(() => {
+      this.#listeners.delete(listener);
+    });
   }
 
   state(accountId: string): ModControlState {
@@ -63,7 +81,7 @@ export class ModControlStore {
 
   apply(accountId: string, command: ModCommand): ModControlState {
     const at = new Date().toISOString();
-    this.#db.transaction(() => {
+    const state = this.#db.transaction(() => {
       this.#db.prepare('INSERT OR IGNORE INTO mod_control (account_id) VALUES (?)').run(accountId);
       if (command.kind === 'skip') {
         this.#db
@@ -89,14 +107,16 @@ export class ModControlStore {
       this.#db
         .prepare('UPDATE mod_control SET updated_at = ? WHERE account_id = ?')
         .run(Date.now(), accountId);
+      return this.state(accountId);
     })();
-    return this.state(accountId);
+    for (const listener of this.#listeners) listener.control?.(accountId, state);
+    return state;
   }
 
-  playback(accountId: string): unknown {
+  playback(accountId: string): PlaybackReport | null {
     const row = this.#db.prepare('SELECT report FROM mod_playback WHERE account_id = ?').get(accountId) as
       { report: string } | undefined;
-    return row ? (JSON.parse(row.report) as unknown) : null;
+    return row ? (JSON.parse(row.report) as PlaybackReport) : null;
   }
 
   savePlayback(accountId: string, report: PlaybackReport): void {
@@ -106,6 +126,7 @@ export class ModControlStore {
          ON CONFLICT (account_id) DO UPDATE SET report = excluded.report, updated_at = excluded.updated_at`,
       )
       .run(accountId, JSON.stringify(report), Date.now());
+    for (const listener of this.#listeners) listener.playback?.(accountId, report);
   }
 }
 

@@ -128,6 +128,13 @@ export class TtsJobTable {
     return job;
   }
 
+  /** The account's job for this request id, unless there is none or it was abandoned. */
+  byRequest(accountId: string, requestId: string): TtsJob | undefined {
+    this.#purge();
+    const job = this.#byRequest.get(requestKey(accountId, requestId));
+    return job && job.status !== 'abandoned' ? job : undefined;
+  }
+
   /** A job of this account; another account's job does not exist for it. */
   get(accountId: string, jobId: string): TtsJob | undefined {
     this.#purge();

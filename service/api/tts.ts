@@ -51,7 +51,7 @@ const RETRY_PAUSE_MS = 200;
 // Failures that another try may cure; the rest are faults of the request or its voice.
 const TRANSIENT_CODES: ReadonlySet<string> = new Set(['busy', 'timeout', 'engine_failed']);
 // A request waiting for its answer goes before every queued job.
-const PRIORITY = { sync: 2, 'async-priority': 1, async: 0 } as const;
+export const PRIORITY = { sync: 2, 'async-priority': 1, async: 0 } as const;
 
 function optionalBoolean(body: JsonObject, name: string): boolean {
   return body[name] === undefined || body[name] === null ? false : booleanField(body, name);
@@ -112,7 +112,7 @@ async function synthesize(
 }
 
 /** The job's work: the chatter's own pick first, then the engine. */
-function synthesisWork(deps: TtsRouteDeps, accountId: string, request: ParsedTtsRequest) {
+export function synthesisWork(deps: TtsRouteDeps, accountId: string, request: ParsedTtsRequest) {
   return async (): Promise<JobOutcome> => {
     let voiceId = request.voiceId;
     const chatter = request.twitchUsername;
@@ -158,7 +158,7 @@ function finishedFields(job: TtsJob): Record<string, unknown> {
 }
 
 /** The answer of a request whose job has ended. */
-function resultOf(job: TtsJob): Record<string, unknown> {
+export function resultOf(job: TtsJob): Record<string, unknown> {
   const requestId = job.requestId ?? job.id;
   const outcome = job.outcome;
   switch (outcome?.status) {
