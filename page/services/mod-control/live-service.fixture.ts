@@ -27,7 +27,7 @@ export interface LiveAccount {
 export interface LiveService {
   readonly service: TestService;
   readonly hubBaseUrl: string;
-  account(email: string, options?: { liveMode?: boolean }): Promise<LiveAccount>;
+  account(email: string, options?: { liveMode?: boolean; flags?: Record<string, unknown> }): Promise<LiveAccount>;
   close(): Promise<void>;
 }
 
@@ -38,8 +38,8 @@ export async function startLiveService(): Promise<LiveService> {
   return {
     service,
     hubBaseUrl,
-    async account(email, { liveMode = true } = {}) {
-      const tokens = await service.account(email);
+    async account(email, { liveMode = true, flags = {} } = {}) {
+      const tokens = await service.account(email, flags);
       if (liveMode) await service.control('PUT', `/test/accounts/${encodeURIComponent(email)}/live-mode`, { enabled: true });
       const client = new ServiceApiClient({
         apiEndpoint: `${base}/tts`,

@@ -13,6 +13,7 @@ import {
   type LiveService,
 } from './live-service.fixture.ts';
 import type { ModControl } from './mod-control.ts';
+import { createLiveTicketSource } from '../hub/live-ticket.ts';
 
 const LONG = process.env.KORVALA_FUZZ_LONG === '1';
 const DROPS = LONG ? 5000 : 1000;
@@ -114,10 +115,15 @@ describe('Mod control against the service', () => {
   );
 
   it('ends the hub for good on "not_a_moderator" and polls at once', async () => {
-    const streamer = await live.account('streamer-x@korvala.test');
+    await live.account('streamer-x@korvala.test', { flags: { twitchUsername: 'streamer_x' } });
     const stranger = await live.account('stranger@korvala.test');
-    await streamer.client.fetchAuthJson('/me/mod-control', 'x').catch(() => undefined);
     await commands(stranger)({ kind: 'skip', by: 'mod_a' });
+    const refusal = createLiveTicketSource({
+      liveHubBaseUrl: live.hubBaseUrl,
+      getIdToken: async () => stranger.idToken,
+      streamer: 'streamer_x',
+    })();
+    await expect(refusal).rejects.toMatchObject({ name: 'LiveTicketError', code: 'not_a_moderator', status: 403 });
     const storage = memoryStorage();
     const app = new RecordingApp(storage);
     const modControl = liveModControl({
@@ -125,15 +131,15 @@ describe('Mod control against the service', () => {
       hubBaseUrl: live.hubBaseUrl,
       inputs: app,
       storage,
-      streamer: 'streamer-x@korvala.test',
+      streamer: 'streamer_x',
     });
-    const statuses: string[] = [];
     modControl.setConditions({ signedIn: true, sessionKey: 'stranger', liveMode: true });
+    expect(modControl.isPolling).toBe(false);
     await until('the hub to give up', () => modControl.hubStatus === 'unavailable');
-    statuses.push(modControl.hubStatus);
+    // Polling took over in the same turn as the refusal, without the 5000 ms fallback wait.
     expect(modControl.isPolling).toBe(true);
-    // The poll reads the stranger's own record and applies its skip, long before the 5 s fallback.
-    await until('the first poll to apply the skip', () => app.skipsOfCurrent.length === 1, 2000);
+    await until('the poll to apply the skip', () => app.skipsOfCurrent.length === 1);
+    expect(modControl.hubStatus).toBe('unavailable');
     modControl.dispose();
   });
 });
