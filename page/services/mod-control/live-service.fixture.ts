@@ -22,6 +22,8 @@ export interface LiveAccount {
   readonly email: string;
   readonly idToken: string;
   readonly client: ServiceApiClient;
+  /** The registry slot the client's speech path reads; Mod control fills it by default. */
+  readonly ttsRegistry: TtsRegistrySlot;
 }
 
 export interface LiveService {
@@ -41,12 +43,13 @@ export async function startLiveService(): Promise<LiveService> {
     async account(email, { liveMode = true, flags = {} } = {}) {
       const tokens = await service.account(email, flags);
       if (liveMode) await service.control('PUT', `/test/accounts/${encodeURIComponent(email)}/live-mode`, { enabled: true });
+      const ttsRegistry = new TtsRegistrySlot();
       const client = new ServiceApiClient({
         apiEndpoint: `${base}/tts`,
         getCognitoToken: async () => tokens.id_token,
-        ttsRegistrySlot: new TtsRegistrySlot(),
+        ttsRegistrySlot: ttsRegistry,
       });
-      return { email, idToken: tokens.id_token, client };
+      return { email, idToken: tokens.id_token, client, ttsRegistry };
     },
     close: () => service.close(),
   };
@@ -58,6 +61,23 @@ export function memoryStorage(items: Record<string, string> = {}): KeyValueStora
     getItem: (key) => items[key] ?? null,
     setItem: (key, value) => {
       items[key] = value;
+    },
+  };
+}
+
+/** Opens real sockets and keeps the text of every frame the app sent on them. */
+export function recordingSockets(): { open: OpenHubSocket; sent: Record<string, unknown>[] } {
+  const sent: Record<string, unknown>[] = [];
+  return {
+    sent,
+    open: (url) => {
+      const socket = openWsSocket(url);
+      const send = socket.send.bind(socket);
+      socket.send = (data: string) => {
+        sent.push(JSON.parse(data) as Record<string, unknown>);
+        send(data);
+      };
+      return socket;
     },
   };
 }
@@ -105,6 +125,7 @@ export interface LiveModControlOptions {
   /** Joins another streamer's hub, as a moderator would. */
   readonly streamer?: string;
   readonly random?: () => number;
+  readonly openSocket?: OpenHubSocket;
 }
 
 export function liveModControl(options: LiveModControlOptions): ModControl {
@@ -116,12 +137,12 @@ export function liveModControl(options: LiveModControlOptions): ModControl {
   return new ModControl(options.inputs, {
     getService: () => options.account.client,
     storage: options.storage,
-    ttsRegistry: options.ttsRegistry ?? new TtsRegistrySlot(),
+    ttsRegistry: options.ttsRegistry ?? options.account.ttsRegistry,
     visibility: visiblePage,
     createHub: (handlers) =>
       new LiveHubClient({
         getTicket,
-        openSocket: openWsSocket,
+        openSocket: options.openSocket ?? openWsSocket,
         ...(options.random ? { random: options.random } : {}),
         ...handlers,
       }),
