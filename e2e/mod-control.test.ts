@@ -115,6 +115,11 @@ describe.skipIf(!pulseAudioInstalled()).each([
       await waitFor('the next read to end as played', () => rowState(app, NEXT_LINE), (state) => state === 'Played');
       const heard = await recorder.stop();
       expect(heard.lastLoudAt - quietFrom.received).toBeGreaterThan(SPOKEN_SECONDS);
+
+      // Over the hub the app holds a streamer socket and acknowledges the skip; by polling it does neither.
+      const hub = await app.service.control<{ connections: { role: string }[]; applied: { kind: string }[] }>('GET', '/test/hub');
+      expect(hub.connections.some((c) => c.role === 'streamer')).toBe(liveMode);
+      expect(hub.applied.some((a) => a.kind === 'skip')).toBe(liveMode);
     } finally {
       await recorder.stop().catch(() => undefined);
     }
