@@ -91,6 +91,7 @@ export class RecordingApp implements ModControlInputs {
   readonly skippedMessages: string[] = [];
   readonly remotePauses: { paused: boolean; by: string | undefined }[] = [];
   readonly #storage: KeyValueStorage;
+  #skipWaiters: (() => void)[] = [];
 
   constructor(storage: KeyValueStorage) {
     this.#storage = storage;
@@ -103,7 +104,14 @@ export class RecordingApp implements ModControlInputs {
   // The skip number is stored before the skip is carried out, so each skip records what it answers.
   skipCurrent = () => {
     this.skipsOfCurrent.push(Number(this.#storage.getItem('korvala.modControl.lastAppliedSkipSeq')));
+    const waiters = this.#skipWaiters;
+    this.#skipWaiters = [];
+    for (const wake of waiters) wake();
   };
+  /** Settles at the next skip of the current read. */
+  nextSkip(): Promise<void> {
+    return new Promise((resolve) => this.#skipWaiters.push(resolve));
+  }
   skipMessage = (messageId: string) => {
     this.skippedMessages.push(messageId);
   };

@@ -18,7 +18,7 @@ import { createLiveTicketSource } from '../hub/live-ticket.ts';
 const LONG = process.env.KORVALA_FUZZ_LONG === '1';
 const DROPS = LONG ? 5000 : 1000;
 /** The longest pause between two storm events; about 10 s for 1 000 drops. */
-const MAX_GAP_MS = 20;
+const MAX_GAP_MS = 15;
 
 let live: LiveService;
 
