@@ -10,6 +10,7 @@ import {
   RecordingApp,
   startLiveService,
 } from '../page/services/mod-control/live-service.fixture.ts';
+import { isQueuedJob } from '../page/services/account/tts-request.ts';
 
 const SENTENCES = 100;
 const VOICE = 'en-us+f1';
@@ -61,7 +62,7 @@ try {
   const viaJob = (round: number) =>
     timed(async () => {
       const answer = await queued.client.requestTTS({ ...request(round, 'job'), async: true });
-      if (!('jobId' in answer) || answer.status !== 'queued') return answer as { audioData: string };
+      if (!isQueuedJob(answer)) return answer;
       jobs += 1;
       return queued.client.pollJob(answer.jobId, request(round, 'job'));
     });
