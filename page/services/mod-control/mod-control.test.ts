@@ -223,6 +223,23 @@ describe('Mod control over the live hub', () => {
     modControl.dispose();
   });
 
+  it('tries a hub that gave up again only when the session is renewed or changes', async () => {
+    const { modControl, sockets } = rig({ ticketError: new LiveTicketError('unauthorized', 'expired', 401) });
+    const signIn = (stamp: string, sessionKey = 'user-1') =>
+      modControl.setConditions({ signedIn: true, sessionKey, sessionStamp: stamp, liveMode: true });
+    signIn('token-1');
+    await flush();
+    expect(modControl.hubStatus).toBe('unavailable');
+    signIn('token-1');
+    await flush();
+    expect(modControl.hubStatus).toBe('unavailable');
+    expect(sockets.sockets).toHaveLength(0);
+    const before = modControl.hubStatus;
+    signIn('token-2');
+    expect([before, modControl.hubStatus]).toEqual(['unavailable', 'connecting']);
+    modControl.dispose();
+  });
+
   it('sends one disconnected report when the chat disconnects with live mode on', async () => {
     const { signIn, sockets, modControl, setConnected } = rig();
     signIn(true);

@@ -63,8 +63,10 @@ export interface ModControlDeps {
 export interface ModControlConditions {
   /** A user with an id token is signed in. */
   readonly signedIn: boolean;
-  /** Changes with the signed-in user, so that a new session may try a hub that gave up. */
+  /** Changes with the signed-in user: a new user starts a new hub. */
   readonly sessionKey: string;
+  /** Changes with every renewal of the session: a hub that gave up (say on an expired token) tries again. */
+  readonly sessionStamp?: string;
   readonly liveMode: boolean;
 }
 
@@ -134,7 +136,9 @@ export class ModControl implements Disposable {
       previous.signedIn !== next.signedIn ||
       previous.liveMode !== next.liveMode ||
       previous.sessionKey !== next.sessionKey;
-    if (changed) {
+    const renewedAfterRefusal =
+      previous.sessionStamp !== next.sessionStamp && this.#hub?.currentStatus === 'unavailable';
+    if (changed || renewedAfterRefusal) {
       this.#stopHub();
       if (wantsHub) this.#startHub();
     }

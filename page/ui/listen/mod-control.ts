@@ -28,13 +28,14 @@ export interface ModControlScreenInputs {
 interface SessionView {
   readonly signedIn: boolean;
   readonly sessionKey: string;
+  readonly sessionStamp: string;
 }
 
-const SIGNED_OUT: SessionView = { signedIn: false, sessionKey: '' };
+const SIGNED_OUT: SessionView = { signedIn: false, sessionKey: '', sessionStamp: '' };
 
 function viewOf(user: User | null): SessionView {
-  if (!user || !isSessionValid(user)) return SIGNED_OUT;
-  return { signedIn: true, sessionKey: user.profile.sub };
+  if (!user?.id_token || !isSessionValid(user)) return SIGNED_OUT;
+  return { signedIn: true, sessionKey: user.profile.sub, sessionStamp: user.id_token };
 }
 
 /** The signed-in user as the session's user manager tells of it. */
@@ -46,7 +47,11 @@ function useSessionView(userManager: ModControlScreenInputs['userManager']): Ses
     const show = (next: SessionView) => {
       if (!live) return;
       setView((current) =>
-        current.signedIn === next.signedIn && current.sessionKey === next.sessionKey ? current : next,
+        current.signedIn === next.signedIn &&
+        current.sessionKey === next.sessionKey &&
+        current.sessionStamp === next.sessionStamp
+          ? current
+          : next,
       );
     };
     void userManager
