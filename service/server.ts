@@ -39,7 +39,7 @@ import { createSpeechEngine } from './speech/engine.ts';
 import { RequestLog, testControlRoutes, type TestHandler } from './test-control.ts';
 import { ChannelAdmin } from './hub/channel-admin.ts';
 import { HubFaults } from './hub/hub-faults.ts';
-import { hubRoutes, hubTestRoutes } from './hub/hub-routes.ts';
+import { hubRoutes, hubTestRoutes, ticketAnswerError } from './hub/hub-routes.ts';
 import { HubSpeech } from './hub/hub-speech.ts';
 import { LiveHub } from './hub/live-hub.ts';
 import { ModeratorStore } from './hub/moderators.ts';
@@ -265,6 +265,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   });
   const hubSocketPath = hubBasePath + LIVE_HUB_PATHS.socket;
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // Node hands an upgraded socket over without its own error handler; a reset would crash us.
+    socket.on('error', () => socket.destroy());
     const target = URL.parse(req.url ?? '/', url);
     const origin = req.headers.origin;
     // Only the hub upgrades; a browser page may open it only from an origin that may call the API.
@@ -331,7 +333,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       }
       sendJson(res, 200, answer, cors);
     } catch (error) {
-      answerError(res, error, logger, cors);
+      answerError(
+        res,
+        ticketAnswerError(hubBasePath + LIVE_HUB_PATHS.tickets, pathname, error),
+        logger,
+        cors,
+      );
     }
   };
 

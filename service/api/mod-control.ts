@@ -4,14 +4,10 @@ import { randomUUID } from 'node:crypto';
 import { toDisposable, type Disposable } from '../../common/lifecycle.ts';
 import type { ServiceDatabase } from '../database.ts';
 import { badRequest } from '../http-kit.ts';
-import { arrayField, booleanField, isObject, objectBody, type JsonObject } from '../input.ts';
+import { booleanField, objectBody } from '../input.ts';
+import { parsePlaybackReport } from '../../common/live-hub-protocol.ts';
 import type { ApiRoute } from './api-route.ts';
-import {
-  ACCOUNT_ROUTES,
-  type ModControlState,
-  type PlaybackReport,
-  type PlaybackReportItem,
-} from '../../common/service-api.ts';
+import { ACCOUNT_ROUTES, type ModControlState, type PlaybackReport } from '../../common/service-api.ts';
 
 export interface ModControlListener {
   /** The record after a change, read in the same transaction that made it. */
@@ -29,7 +25,6 @@ export const STREAMER_SIDE = 'dashboard';
 // The app remembers the last 40 skip ids it applied; a skip that fell out of its memory while still
 // in the record would be applied a second time.
 export const MESSAGE_SKIPS_KEPT = 40;
-const MAX_PENDING_REPORTED = 10;
 
 interface ControlRow {
   skip_seq: number;
@@ -130,36 +125,10 @@ export class ModControlStore {
   }
 }
 
-function reportItem(value: unknown, where: string): PlaybackReportItem {
-  if (
-    !isObject(value) ||
-    typeof value.id !== 'string' ||
-    typeof value.username !== 'string' ||
-    typeof value.text !== 'string' ||
-    typeof value.length !== 'number' ||
-    typeof value.at !== 'number'
-  ) {
-    throw badRequest(`"${where}" must have id, username, text, length and at`);
-  }
-  return {
-    id: value.id,
-    username: value.username,
-    text: value.text.slice(0, 500),
-    length: value.length,
-    at: value.at,
-  };
-}
-
-function playbackReport(body: JsonObject): PlaybackReport {
-  const channel = body.channel;
-  if (channel !== null && typeof channel !== 'string') throw badRequest('"channel" must be a text or null');
-  const pending = arrayField(body, 'pending', 100).slice(0, MAX_PENDING_REPORTED);
-  return {
-    connected: booleanField(body, 'connected'),
-    channel,
-    current: body.current === null ? null : reportItem(body.current, 'current'),
-    pending: pending.map((item, index) => reportItem(item, `pending[${index}]`)),
-  };
+function playbackReport(body: unknown): PlaybackReport {
+  const parsed = parsePlaybackReport(body);
+  if (!parsed.ok) throw badRequest(parsed.message);
+  return parsed.value;
 }
 
 export function modControlRoutes(store: ModControlStore): ApiRoute[] {
@@ -179,7 +148,7 @@ export function modControlRoutes(store: ModControlStore): ApiRoute[] {
       method: 'PUT',
       pattern: ACCOUNT_ROUTES.modPlayback,
       handler: ({ account, body }) => {
-        store.savePlayback(account.id, playbackReport(objectBody(body)));
+        store.savePlayback(account.id, playbackReport(body));
         return { success: true };
       },
     },

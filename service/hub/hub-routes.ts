@@ -27,6 +27,19 @@ function refusal(status: number, code: string, message: string): HttpError {
   return new HttpError(status, message, { code, message });
 }
 
+/**
+ * A ticket request whose id token is refused says so with the code a hub client gives up on: the
+ * app's session renews its token before each use, so a refused one will not get better by retrying.
+ */
+export function ticketAnswerError(ticketPath: string, pathname: string, error: unknown): unknown {
+  if (pathname !== ticketPath || !(error instanceof HttpError) || error.status !== 401) return error;
+  return new HttpError(401, error.message, {
+    error: error.message,
+    code: 'unauthorized',
+    message: error.message,
+  });
+}
+
 export function hubRoutes(deps: HubRouteDeps): ApiRoute[] {
   const { tickets, moderators, profiles } = deps;
   return [

@@ -119,6 +119,8 @@ export class LiveHub implements Disposable {
     if (fault === 'refuse') return refuseUpgrade(socket);
     const ticket = target.searchParams.get(TICKET_PARAM);
     this.#server.handleUpgrade(req, socket, head, (ws) => {
+      // Errors end in a close event, which is where a session is let go.
+      ws.on('error', () => {});
       if (fault === 'close') return ws.close(1011, 'spoiled attempt');
       this.#admit(ws, ticket, fault === 'silent');
     });
@@ -208,7 +210,6 @@ export class LiveHub implements Disposable {
   }
 
   #admit(socket: WebSocket, ticket: string | null, silent: boolean): void {
-    socket.on('error', () => {});
     const grant = this.#deps.tickets.redeem(ticket);
     if (!grant) {
       this.#sendRaw(socket, {

@@ -180,6 +180,13 @@ class HubConnection {
   #waiting = new Map();
   #state;
   #playback = null;
+  // The controls take the focus once they first work; they are disabled until the welcome.
+  #focusPending = true;
+  // The waiting rows are rebuilt only when they change: a rebuild would take the focus off the
+  // Skip button a keyboard user is on, and a pointer would lose its row.
+  #pendingKey;
+  // The same for the current read: its region is live, and a redraw would be read out again.
+  #currentKey;
 
   constructor(channel) {
     this.#channel = channel;
@@ -229,7 +236,7 @@ class HubConnection {
     try {
       ticket = await this.#ticket();
     } catch (error) {
-      if (TERMINAL.has(error.code)) return this.#giveUp(error.message);
+      if (TERMINAL.has(error.code)) return this.#giveUp(error.message, error.code);
       return this.#retry();
     }
     if (this.#stopped) return;
@@ -257,11 +264,12 @@ class HubConnection {
     setTimeout(() => void this.#connect(), delay);
   }
 
-  #giveUp(message) {
+  #giveUp(message, code) {
     this.#stopped = true;
     this.#clearTimers();
     view.connection.textContent = 'Disconnected.';
     notify(message);
+    if (code === 'unauthorized') show(view.signedOut);
   }
 
   #receive(source) {
@@ -299,7 +307,8 @@ class HubConnection {
         return;
       }
       case 'error':
-        if (TERMINAL.has(frame.code)) this.#giveUp(frame.message || 'The hub refused this channel.');
+        if (TERMINAL.has(frame.code))
+          this.#giveUp(frame.message || 'The hub refused this channel.', frame.code);
         return;
       default:
         return;
@@ -312,7 +321,7 @@ class HubConnection {
       const ticket = await this.#ticket();
       this.#socket?.send(JSON.stringify({ type: 'reauth', ticket: ticket.ticket }));
     } catch (error) {
-      if (TERMINAL.has(error.code)) this.#giveUp(error.message);
+      if (TERMINAL.has(error.code)) this.#giveUp(error.message, error.code);
     }
   }
 
@@ -321,20 +330,31 @@ class HubConnection {
     const paused = live && this.#state.paused?.value === true;
     view.pause.disabled = !live;
     view.pause.textContent = paused ? 'Resume' : 'Pause';
+    if (live && this.#focusPending) {
+      this.#focusPending = false;
+      view.pause.focus();
+    }
     const playback = this.#playback;
     const reading = live && playback?.connected === true;
     view.skipCurrent.disabled = !reading || !playback.current;
-    if (!reading) {
-      view.current.textContent = live ? "The streamer's app is not reading a channel." : '';
-    } else if (playback.current) {
-      view.current.replaceChildren(readLine(playback.current));
-    } else {
-      view.current.textContent = paused
-        ? 'Nothing is being read. Reading is paused.'
-        : 'Nothing is being read.';
+    const currentKey = JSON.stringify([live, reading, paused, reading ? playback.current : null]);
+    if (currentKey !== this.#currentKey) {
+      this.#currentKey = currentKey;
+      if (!reading) {
+        view.current.textContent = live ? "The streamer's app is not reading a channel." : '';
+      } else if (playback.current) {
+        view.current.replaceChildren(readLine(playback.current));
+      } else {
+        view.current.textContent = paused
+          ? 'Nothing is being read. Reading is paused.'
+          : 'Nothing is being read.';
+      }
     }
     const pending = reading ? playback.pending : [];
     view.pendingEmpty.textContent = pending.length === 0 ? 'Nothing waits.' : '';
+    const key = JSON.stringify(pending);
+    if (key === this.#pendingKey) return;
+    this.#pendingKey = key;
     view.pending.replaceChildren(
       ...pending.map((item) => {
         const row = document.createElement('li');
@@ -362,7 +382,6 @@ async function openChannel(channel) {
   hub = new HubConnection(channel);
   show(view.control);
   hub.start();
-  view.pause.focus();
 }
 
 async function signedIn() {
@@ -376,6 +395,12 @@ async function signedIn() {
 
 async function main() {
   config = await (await fetch(CONFIG_PATH)).json();
+  // The sign-in comes back to one registered address, and the hub takes pages of that origin only.
+  const home = new URL(config.redirectUri);
+  if (location.origin !== home.origin) {
+    location.replace(home.href);
+    return;
+  }
   view.signIn.addEventListener('click', () => {
     startSignIn().catch((error) => notify(error.message));
   });

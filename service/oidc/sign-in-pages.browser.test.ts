@@ -69,7 +69,9 @@ describe("the provider's sign-in page", () => {
     expect(await signIn.$eval('[role="alert"]', (alert) => alert.textContent)).toBe(
       'Wrong e-mail address or password.',
     );
-    expect(await signIn.$eval('#email', (field) => (field as unknown as { value: string }).value)).toBe(EMAIL);
+    expect(await signIn.$eval('#email', (field) => (field as unknown as { value: string }).value)).toBe(
+      EMAIL,
+    );
     expect(await focusedId(signIn)).toBe('password');
   }, 30_000);
 

@@ -15,6 +15,25 @@ export interface ServiceControls {
   signIn(email: string, password: string): Promise<TokenResponse>;
   /** Seeds an account and signs it in. */
   account(email: string, flags?: Record<string, unknown>): Promise<TokenResponse>;
+  /** Switches the account's live mode; open app sockets of an account switched off are ended. */
+  setLiveMode(email: string, enabled: boolean): Promise<void>;
+  /** Lets `moderator` (an e-mail or Twitch login) use Mod View on the streamer's channel. */
+  addModerator(streamerEmail: string, moderator: string): Promise<void>;
+  /**
+   * Arms hub faults: `parts` ("reorder", "duplicate", "dropOne") for the next `times` speech answers,
+   * `attempts` ("refuse", "close", "silent") for the next `spoil` sockets, `partBytes` for the part size.
+   */
+  hubFaults(faults: HubFaultRequest): Promise<void>;
+  /** Closes every hub socket with `code`, or drops them without a close when none is given. */
+  dropHubSockets(code?: number): Promise<number>;
+}
+
+export interface HubFaultRequest {
+  readonly parts?: 'reorder' | 'duplicate' | 'dropOne';
+  readonly times?: number;
+  readonly attempts?: 'refuse' | 'close' | 'silent';
+  readonly spoil?: number;
+  readonly partBytes?: number;
 }
 
 export function serviceControls(url: string, issuer: string): ServiceControls {
@@ -39,6 +58,23 @@ export function serviceControls(url: string, issuer: string): ServiceControls {
     async account(email, flags = {}) {
       await control('POST', '/test/accounts', { email, password: SEEDED_PASSWORD, ...flags });
       return signIn(email, SEEDED_PASSWORD);
+    },
+    async setLiveMode(email, enabled) {
+      await control('PUT', `/test/accounts/${encodeURIComponent(email)}/live-mode`, { enabled });
+    },
+    async addModerator(streamerEmail, moderator) {
+      await control('POST', `/test/accounts/${encodeURIComponent(streamerEmail)}/moderators`, { moderator });
+    },
+    async hubFaults(faults) {
+      await control('POST', '/test/hub/faults', faults);
+    },
+    async dropHubSockets(code) {
+      const answer = await control<{ dropped: number }>(
+        'POST',
+        '/test/hub/drop',
+        code === undefined ? {} : { code },
+      );
+      return answer.dropped;
     },
   };
 }
