@@ -29,9 +29,17 @@ const live = await startLiveService();
 try {
   const account = await live.account('hub-speech@bench.test');
   // An account whose synthesis runs queued: its REST reads come back as jobs to follow.
-  const queued = await live.account('job-speech@bench.test', { liveMode: false, flags: { ttsQueueMode: 'async' } });
+  const queued = await live.account('job-speech@bench.test', {
+    liveMode: false,
+    flags: { ttsQueueMode: 'async' },
+  });
   const storage = memoryStorage();
-  const modControl = liveModControl({ account, hubBaseUrl: live.hubBaseUrl, inputs: new RecordingApp(storage), storage });
+  const modControl = liveModControl({
+    account,
+    hubBaseUrl: live.hubBaseUrl,
+    inputs: new RecordingApp(storage),
+    storage,
+  });
   modControl.setConditions({ signedIn: true, sessionKey: account.email, liveMode: true });
   while (!account.ttsRegistry.current()) await new Promise((resolve) => setTimeout(resolve, 5));
   const registry = account.ttsRegistry.current()!;
@@ -88,7 +96,9 @@ try {
   modControl.dispose();
   console.log(`over the live hub: ${hub.length} reads, median ${median(hub).toFixed(1)} ms`);
   console.log(`REST answered at once: ${rest.length} reads, median ${median(rest).toFixed(1)} ms`);
-  console.log(`REST job with polling: ${job.length} reads (${jobs} queued as jobs), median ${median(job).toFixed(1)} ms`);
+  console.log(
+    `REST job with polling: ${job.length} reads (${jobs} queued as jobs), median ${median(job).toFixed(1)} ms`,
+  );
   console.log(`hub / REST at once: ${(median(hub) / median(rest)).toFixed(3)}`);
   console.log(`hub / REST job: ${(median(hub) / median(job)).toFixed(3)}`);
 } finally {

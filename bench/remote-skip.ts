@@ -58,7 +58,9 @@ async function oneApp(live: LiveService, account: LiveAccount, liveMode: boolean
 
 async function measure(live: LiveService, liveMode: boolean): Promise<number[]> {
   const accounts = await Promise.all(
-    Array.from({ length: APPS }, (_, i) => live.account(`skip-${liveMode ? 'hub' : 'poll'}-${i}@bench.test`, { liveMode })),
+    Array.from({ length: APPS }, (_, i) =>
+      live.account(`skip-${liveMode ? 'hub' : 'poll'}-${i}@bench.test`, { liveMode }),
+    ),
   );
   const results = await Promise.all(accounts.map((account) => oneApp(live, account, liveMode)));
   return results.flat();

@@ -30,7 +30,9 @@ async function drivenPage(page: Page): Promise<Driven> {
   const session = await page.createCDPSession();
   return {
     evaluate: (expression: string) => page.evaluate(expression),
-    window: { session: { send: (method: string, params?: object) => session.send(method as never, params as never) } },
+    window: {
+      session: { send: (method: string, params?: object) => session.send(method as never, params as never) },
+    },
   } as unknown as Driven;
 }
 
@@ -52,7 +54,11 @@ async function openModView(app: ReadAloudApp, browser: Browser): Promise<Driven>
   const view = await drivenPage(page);
   await page.goto(`${app.service.service.url}/mod-view`);
   await click(view, button('Sign in'));
-  await waitFor('the provider sign-in page', () => location(view), (url) => url.startsWith(app.settings.oidcAuthority));
+  await waitFor(
+    'the provider sign-in page',
+    () => location(view),
+    (url) => url.startsWith(app.settings.oidcAuthority),
+  );
   await typeInto(view, field('E-mail'), MODERATOR.email);
   await typeInto(view, field('Password'), MODERATOR.password);
   await click(view, button('Sign in'));
@@ -61,7 +67,8 @@ async function openModView(app: ReadAloudApp, browser: Browser): Promise<Driven>
   return view;
 }
 
-const currentOnModView = (view: Driven) => view.evaluate<string>(`document.getElementById('current')?.textContent ?? ''`);
+const currentOnModView = (view: Driven) =>
+  view.evaluate<string>(`document.getElementById('current')?.textContent ?? ''`);
 
 describe.skipIf(!pulseAudioInstalled()).each([
   ['on, over the live hub', true],
@@ -77,7 +84,9 @@ describe.skipIf(!pulseAudioInstalled()).each([
     await app.service.control('PUT', `/test/accounts/${streamer}/profile`, { twitchUsername: CHANNEL });
     await app.service.control('PUT', `/test/accounts/${streamer}/live-mode`, { enabled: liveMode });
     await app.service.control('POST', '/test/accounts', MODERATOR);
-    await app.service.control('POST', `/test/accounts/${streamer}/moderators`, { moderator: MODERATOR.email });
+    await app.service.control('POST', `/test/accounts/${streamer}/moderators`, {
+      moderator: MODERATOR.email,
+    });
     profileDir = await tempDir('mod-view-browser');
     browser = await launchOfflineBrowser({ profileDir: join(profileDir, 'profile') });
   }, 120_000);
@@ -95,14 +104,30 @@ describe.skipIf(!pulseAudioInstalled()).each([
     app.sim.sendChat({ channel: CHANNEL, text: LONG_LINE, tags: { 'display-name': 'talker' } });
     let recorder: Recorder = recordSink(app.pulse, 'CableA');
     try {
-      await waitFor('the long read to sound', async () => recorder.heard().soundingSeconds, (s) => s > SPOKEN_SECONDS);
-      await waitFor('Mod View to show the long read', () => currentOnModView(view), (text) => text.includes('weather'));
+      await waitFor(
+        'the long read to sound',
+        async () => recorder.heard().soundingSeconds,
+        (s) => s > SPOKEN_SECONDS,
+      );
+      await waitFor(
+        'Mod View to show the long read',
+        () => currentOnModView(view),
+        (text) => text.includes('weather'),
+      );
       await recorder.stop();
 
       recorder = recordSink(app.pulse, 'CableA');
-      await waitFor('the recorder to receive', async () => recorder.received(), (seconds) => seconds > 0);
+      await waitFor(
+        'the recorder to receive',
+        async () => recorder.received(),
+        (seconds) => seconds > 0,
+      );
       await click(view, button('Skip current'));
-      await waitFor('the long read to end as skipped', () => rowState(app, LONG_LINE), (state) => state === 'Skipped');
+      await waitFor(
+        'the long read to end as skipped',
+        () => rowState(app, LONG_LINE),
+        (state) => state === 'Skipped',
+      );
       // The read would sound on for many seconds more; the sink goes quiet instead.
       const quietFrom = await waitFor(
         'CableA to go quiet',
@@ -111,13 +136,24 @@ describe.skipIf(!pulseAudioInstalled()).each([
       );
 
       app.sim.sendChat({ channel: CHANNEL, text: NEXT_LINE, tags: { 'display-name': 'second' } });
-      await waitFor('Mod View to show the next read', () => currentOnModView(view), (text) => text.includes('next line'));
-      await waitFor('the next read to end as played', () => rowState(app, NEXT_LINE), (state) => state === 'Played');
+      await waitFor(
+        'Mod View to show the next read',
+        () => currentOnModView(view),
+        (text) => text.includes('next line'),
+      );
+      await waitFor(
+        'the next read to end as played',
+        () => rowState(app, NEXT_LINE),
+        (state) => state === 'Played',
+      );
       const heard = await recorder.stop();
       expect(heard.lastLoudAt - quietFrom.received).toBeGreaterThan(SPOKEN_SECONDS);
 
       // Over the hub the app holds a streamer socket and acknowledges the skip; by polling it does neither.
-      const hub = await app.service.control<{ connections: { role: string }[]; applied: { kind: string }[] }>('GET', '/test/hub');
+      const hub = await app.service.control<{ connections: { role: string }[]; applied: { kind: string }[] }>(
+        'GET',
+        '/test/hub',
+      );
       expect(hub.connections.some((c) => c.role === 'streamer')).toBe(liveMode);
       expect(hub.applied.some((a) => a.kind === 'skip')).toBe(liveMode);
     } finally {

@@ -9,7 +9,11 @@ import {
   type ModControlMemory,
 } from './mod-control-rules.ts';
 
-const fresh: ModControlMemory = { lastAppliedSkipSeq: 0, appliedMessageSkipIds: [], lastRemotePause: undefined };
+const fresh: ModControlMemory = {
+  lastAppliedSkipSeq: 0,
+  appliedMessageSkipIds: [],
+  lastRemotePause: undefined,
+};
 const AT = '2026-12-25T09:00:00.000Z';
 const unpaused = { value: false };
 
@@ -98,11 +102,29 @@ describe('applying a control record', () => {
   });
 
   it.each<[string, Partial<ModControlMemory>, unknown, boolean, string[]]>([
-    ['a moderator pause', {}, { value: true, by: 'mod_a', at: AT }, false, ['setPaused', 'notifyPause', 'sendApplied', 'markActivity']],
-    ['a dashboard pause (no acknowledgement)', {}, { value: true, by: 'dashboard', at: AT }, false, ['setPaused', 'notifyPause', 'markActivity']],
+    [
+      'a moderator pause',
+      {},
+      { value: true, by: 'mod_a', at: AT },
+      false,
+      ['setPaused', 'notifyPause', 'sendApplied', 'markActivity'],
+    ],
+    [
+      'a dashboard pause (no acknowledgement)',
+      {},
+      { value: true, by: 'dashboard', at: AT },
+      false,
+      ['setPaused', 'notifyPause', 'markActivity'],
+    ],
     ['a nameless resume', {}, { value: false, at: AT }, true, ['setPaused', 'notifyPause', 'markActivity']],
     ['a pause while already paused', {}, { value: true, by: 'mod_a', at: AT }, true, []],
-    ['the same remote value again after a local resume', { lastRemotePause: true }, { value: true, by: 'mod_a', at: AT }, false, []],
+    [
+      'the same remote value again after a local resume',
+      { lastRemotePause: true },
+      { value: true, by: 'mod_a', at: AT },
+      false,
+      [],
+    ],
   ])('%s', (_, memory, paused, localPaused, effects) => {
     const state = { messageSkips: [], paused, updatedAt: 5 };
     expect(kinds(applyControlState({ ...fresh, ...memory }, state, localPaused).effects)).toEqual(effects);
@@ -114,17 +136,29 @@ describe('applying a control record', () => {
   });
 
   it('acknowledges nothing without a time for the command', () => {
-    const state = { skipSeq: { seq: 1, at: 0 }, messageSkips: [{ id: 'c', messageId: 'm' }], paused: unpaused, updatedAt: 1 };
+    const state = {
+      skipSeq: { seq: 1, at: 0 },
+      messageSkips: [{ id: 'c', messageId: 'm' }],
+      paused: unpaused,
+      updatedAt: 1,
+    };
     expect(kinds(applyControlState(fresh, state, false).effects)).not.toContain('sendApplied');
   });
 
-  it.each([null, 'text', { messageSkips: 'x', paused: null, skipSeq: [] }])('ignores the malformed record %j', (state) => {
-    expect(applyControlState(fresh, state, false).effects).toEqual([]);
-  });
+  it.each([null, 'text', { messageSkips: 'x', paused: null, skipSeq: [] }])(
+    'ignores the malformed record %j',
+    (state) => {
+      expect(applyControlState(fresh, state, false).effects).toEqual([]);
+    },
+  );
 });
 
 describe('the playback report', () => {
-  const message = (id: string | undefined, text = 'hello', extra: Partial<ChatMessage> = {}): ChatMessage => ({
+  const message = (
+    id: string | undefined,
+    text = 'hello',
+    extra: Partial<ChatMessage> = {},
+  ): ChatMessage => ({
     ...(id === undefined ? {} : { id }),
     username: 'viewer',
     isSubbed: false,
@@ -137,19 +171,31 @@ describe('the playback report', () => {
     const pending = [message(undefined), ...Array.from({ length: 15 }, (_, i) => message(`p${i}`))];
     const current = message('c', 'x'.repeat(300), { timestamp: 42 });
     const report = playbackReport('chan', { current, pending }, 1000);
-    expect(report.current).toEqual({ id: 'c', username: 'viewer', text: 'x'.repeat(120), length: 300, at: 42 });
+    expect(report.current).toEqual({
+      id: 'c',
+      username: 'viewer',
+      text: 'x'.repeat(120),
+      length: 300,
+      at: 42,
+    });
     expect(report.pending.map((item) => item.id)).toEqual(Array.from({ length: 10 }, (_, i) => `p${i}`));
     expect(report.pending[0]?.at).toBe(1000);
   });
 
   it('reports a current read without an id as none, and an unknown chatter as empty text', () => {
-    const report = playbackReport('chan', { current: message(undefined), pending: [message('p', 'a', { username: undefined })] }, 1);
+    const report = playbackReport(
+      'chan',
+      { current: message(undefined), pending: [message('p', 'a', { username: undefined })] },
+      1,
+    );
     expect(report.current).toBeNull();
     expect(report.pending[0]?.username).toBe('');
   });
 
   it('keys the queue by current and pending ids', () => {
-    expect(queueKey({ current: message('c'), pending: [message('a'), message(undefined), message('b')] })).toBe('c|a,,b');
+    expect(
+      queueKey({ current: message('c'), pending: [message('a'), message(undefined), message('b')] }),
+    ).toBe('c|a,,b');
     expect(queueKey({ current: null, pending: [] })).toBe('|');
   });
 });

@@ -30,10 +30,15 @@ export class FakeHubSocket implements HubSocket {
   }
 
   receive(data: unknown): void {
-    this.onmessage?.({ data: typeof data === 'object' && !(data instanceof Uint8Array) ? JSON.stringify(data) : data });
+    this.onmessage?.({
+      data: typeof data === 'object' && !(data instanceof Uint8Array) ? JSON.stringify(data) : data,
+    });
   }
 
-  welcome(features: string[] = ['tts'], modControl: unknown = { messageSkips: [], paused: { value: false }, updatedAt: 0 }): void {
+  welcome(
+    features: string[] = ['tts'],
+    modControl: unknown = { messageSkips: [], paused: { value: false }, updatedAt: 0 },
+  ): void {
     this.receive({ type: 'welcome', seq: 1, features, modControl });
   }
 
@@ -66,7 +71,11 @@ export function fakeSockets(): { open: OpenHubSocket; sockets: FakeHubSocket[]; 
 }
 
 /** A binary audio part as the hub frames it. */
-export function audioPart(header: Record<string, unknown>, audio: number[], headerLength?: number): Uint8Array {
+export function audioPart(
+  header: Record<string, unknown>,
+  audio: number[],
+  headerLength?: number,
+): Uint8Array {
   const headerBytes = new TextEncoder().encode(JSON.stringify(header));
   const bytes = new Uint8Array(4 + headerBytes.length + audio.length);
   new DataView(bytes.buffer).setUint32(0, headerLength ?? headerBytes.length, false);

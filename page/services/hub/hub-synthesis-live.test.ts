@@ -42,15 +42,21 @@ describe('speech over the live hub', () => {
     await until('the hub to offer speech', () => account.ttsRegistry.current() !== undefined);
 
     // Three parts per answer, the middle one left out, for both hub attempts of the read.
-    await live.service.control('POST', '/test/hub/faults', { parts: 'dropOne', times: 2, partBytes: Math.ceil(bytes / 3) });
+    await live.service.control('POST', '/test/hub/faults', {
+      parts: 'dropOne',
+      times: 2,
+      partBytes: Math.ceil(bytes / 3),
+    });
     await live.service.control('DELETE', '/test/requests');
     const result = await account.client.requestTTSWithPolling({ ...READ, requestId: 'irc:chat-1' });
 
-    expect(sockets.sent.filter((frame) => frame.type === 'tts.submit').map((frame) => frame.requestId)).toEqual([
-      'irc:chat-1',
-      'irc:chat-1',
-    ]);
-    const { requests } = await live.service.control<{ requests: { method: string; path: string }[] }>('GET', '/test/requests');
+    expect(
+      sockets.sent.filter((frame) => frame.type === 'tts.submit').map((frame) => frame.requestId),
+    ).toEqual(['irc:chat-1', 'irc:chat-1']);
+    const { requests } = await live.service.control<{ requests: { method: string; path: string }[] }>(
+      'GET',
+      '/test/requests',
+    );
     // The read left the hub for REST: a new job, or the job the service already holds for its id.
     const rest = requests.filter((r) => r.path === '/tts/tts' || r.path.startsWith('/tts/tts/jobs/'));
     expect(rest.length).toBeGreaterThan(0);
@@ -61,7 +67,10 @@ describe('speech over the live hub', () => {
     await live.service.control('DELETE', '/test/requests');
     const whole = await account.client.requestTTSWithPolling({ ...READ, requestId: 'irc:chat-2' });
     expect(Buffer.from(whole.audioData, 'base64')).toEqual(Buffer.from(direct.audioData, 'base64'));
-    const after = await live.service.control<{ requests: { method: string; path: string }[] }>('GET', '/test/requests');
+    const after = await live.service.control<{ requests: { method: string; path: string }[] }>(
+      'GET',
+      '/test/requests',
+    );
     expect(after.requests.filter((r) => r.path.endsWith('/tts'))).toEqual([]);
     modControl.dispose();
   });

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeSockets } from './hub-socket.fixture.ts';
-import { backoffDelay, LiveActionError, LiveHubClient, type LiveHubClientOptions, type LiveHubStatus } from './live-hub-client.ts';
+import {
+  backoffDelay,
+  LiveActionError,
+  LiveHubClient,
+  type LiveHubClientOptions,
+  type LiveHubStatus,
+} from './live-hub-client.ts';
 import { LiveTicketError, type LiveTicket } from './live-ticket.ts';
 
 const TICKET: LiveTicket = { url: 'ws://hub.test/socket?t=1', ticket: 'ticket-1' };
@@ -31,7 +37,7 @@ afterEach(() => {
 });
 
 describe('LiveHubClient', () => {
-  it('connects to the ticket\'s address and turns live on the welcome, before passing it on', async () => {
+  it("connects to the ticket's address and turns live on the welcome, before passing it on", async () => {
     const seen: string[] = [];
     const { client, sockets, statuses } = rig({
       onFrame: (frame) => seen.push(`${frame.type} while ${client.currentStatus}`),
@@ -76,17 +82,34 @@ describe('LiveHubClient', () => {
     getTicket.mockResolvedValueOnce({ url: 'ignored', ticket: 'ticket-2' });
     const keepTalking = setInterval(() => sockets.last().receive({ type: 'pong' }), 20_000);
     await vi.advanceTimersByTimeAsync(300_000);
-    expect(sockets.last().sentFrames().filter((f) => f.type === 'reauth')).toEqual([]);
+    expect(
+      sockets
+        .last()
+        .sentFrames()
+        .filter((f) => f.type === 'reauth'),
+    ).toEqual([]);
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(sockets.last().sentFrames().filter((f) => f.type === 'reauth')).toEqual([{ type: 'reauth', ticket: 'ticket-2' }]);
+    expect(
+      sockets
+        .last()
+        .sentFrames()
+        .filter((f) => f.type === 'reauth'),
+    ).toEqual([{ type: 'reauth', ticket: 'ticket-2' }]);
     await vi.advanceTimersByTimeAsync(300_000);
-    expect(sockets.last().sentFrames().filter((f) => f.type === 'reauth')).toHaveLength(2);
+    expect(
+      sockets
+        .last()
+        .sentFrames()
+        .filter((f) => f.type === 'reauth'),
+    ).toHaveLength(2);
     expect(sockets.sockets).toHaveLength(1);
     clearInterval(keepTalking);
   });
 
   it('backs off 250, 500, 1000, 2000 ms with jitter, and a welcome resets the sequence', async () => {
-    expect([0, 1, 2, 3, 6, 9].map((n) => backoffDelay(n, 0.5))).toEqual([250, 500, 1000, 2000, 10_000, 10_000]);
+    expect([0, 1, 2, 3, 6, 9].map((n) => backoffDelay(n, 0.5))).toEqual([
+      250, 500, 1000, 2000, 10_000, 10_000,
+    ]);
     expect([backoffDelay(0, 0), backoffDelay(0, 0.999)]).toEqual([200, 300]);
     const { client, sockets } = rig();
     client.start();
@@ -121,7 +144,11 @@ describe('LiveHubClient', () => {
 
   it.each([
     ['a ticket refused as not_a_moderator', new LiveTicketError('not_a_moderator', 'no', 403), 'unavailable'],
-    ['a ticket answering 503 with a code that the status overrules', new LiveTicketError('network', 'x', 503), 'reconnecting'],
+    [
+      'a ticket answering 503 with a code that the status overrules',
+      new LiveTicketError('network', 'x', 503),
+      'reconnecting',
+    ],
     ['an unknown ticket failure', new TypeError('boom'), 'reconnecting'],
     ['a non-terminal refusal', new LiveTicketError('rate_limited', 'slow down', 429), 'reconnecting'],
   ])('after %s the status is %s', async (_, error, status) => {
@@ -173,7 +200,8 @@ describe('LiveHubClient', () => {
     client.start();
     await flush();
     sockets.last().open();
-    for (const text of ['{"type":"playback.delta"}', 'not json', '[1]', '{"type":3}', '{}']) sockets.last().receive(text);
+    for (const text of ['{"type":"playback.delta"}', 'not json', '[1]', '{"type":3}', '{}'])
+      sockets.last().receive(text);
     sockets.last().welcome();
     sockets.last().receive('{"type":"playback.delta","seq":2}');
     expect(frames.map((frame) => frame.type)).toEqual(['welcome', 'playback.delta']);
@@ -181,7 +209,10 @@ describe('LiveHubClient', () => {
 
   it('settles requests by their ack, by time-out, and on a lost connection', async () => {
     const { client, sockets } = rig();
-    await expect(client.request({ type: 'x' })).rejects.toMatchObject({ code: 'not_connected', message: 'Not connected.' });
+    await expect(client.request({ type: 'x' })).rejects.toMatchObject({
+      code: 'not_connected',
+      message: 'Not connected.',
+    });
     client.start();
     await flush();
     sockets.last().open();
@@ -190,7 +221,12 @@ describe('LiveHubClient', () => {
     const refused = client.request({ type: 'pause' });
     const vague = client.request({ type: 'pause' });
     const unanswered = client.request({ type: 'pause' });
-    expect(sockets.last().sentFrames().map((f) => f.rid)).toEqual(['r1', 'r2', 'r3', 'r4']);
+    expect(
+      sockets
+        .last()
+        .sentFrames()
+        .map((f) => f.rid),
+    ).toEqual(['r1', 'r2', 'r3', 'r4']);
     sockets.last().receive({ type: 'ack', rid: 'r1', ok: true });
     sockets.last().receive({ type: 'ack', rid: 'r2', ok: false, code: 'bad', message: 'no' });
     sockets.last().receive({ type: 'ack', rid: 'r3', ok: 'yes' });
@@ -198,7 +234,10 @@ describe('LiveHubClient', () => {
     await expect(acked).resolves.toMatchObject({ rid: 'r1' });
     await expect(refused).rejects.toEqual(new LiveActionError('bad', 'no'));
     await expect(vague).rejects.toBeInstanceOf(LiveActionError);
-    const timedOut = expect(unanswered).rejects.toMatchObject({ code: 'timeout', message: 'No answer from the hub.' });
+    const timedOut = expect(unanswered).rejects.toMatchObject({
+      code: 'timeout',
+      message: 'No answer from the hub.',
+    });
     await vi.advanceTimersByTimeAsync(5000);
     await timedOut;
     const lost = client.request({ type: 'pause' });

@@ -177,7 +177,8 @@ export class LiveHubClient {
         reject(new LiveActionError('timeout', 'No answer from the hub.'));
       }, REQUEST_TIMEOUT_MS);
       this.#requests.set(rid, { resolve, reject, timer });
-      if (!this.send({ ...frame, rid })) this.#settleRequest(rid, new LiveActionError('not_connected', 'Not connected.'));
+      if (!this.send({ ...frame, rid }))
+        this.#settleRequest(rid, new LiveActionError('not_connected', 'Not connected.'));
     });
   }
 
@@ -318,7 +319,8 @@ export class LiveHubClient {
       return;
     }
     if (socket !== this.#socket || !this.#running) return;
-    if (this.send({ type: 'reauth', ticket: ticket.ticket })) this.#scheduleReauth(socket, REAUTH_INTERVAL_MS);
+    if (this.send({ type: 'reauth', ticket: ticket.ticket }))
+      this.#scheduleReauth(socket, REAUTH_INTERVAL_MS);
   }
 
   #scheduleReconnect(): void {

@@ -31,7 +31,8 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-const source = (path: string) => createLiveTicketSource({ liveHubBaseUrl: `${base}${path}//`, getIdToken: async () => 'id-token' });
+const source = (path: string) =>
+  createLiveTicketSource({ liveHubBaseUrl: `${base}${path}//`, getIdToken: async () => 'id-token' });
 
 describe('the live ticket', () => {
   it('is asked for over HTTP at the hub base with the bearer token, and names the address to connect to', async () => {
@@ -56,7 +57,14 @@ describe('the live ticket', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const failure = createLiveTicketSource({ liveHubBaseUrl: `http://127.0.0.1:${port}`, getIdToken: async () => 't' })();
-    await expect(failure).rejects.toMatchObject({ code: 'network', status: 0, message: "Couldn't reach the live service." });
+    const failure = createLiveTicketSource({
+      liveHubBaseUrl: `http://127.0.0.1:${port}`,
+      getIdToken: async () => 't',
+    })();
+    await expect(failure).rejects.toMatchObject({
+      code: 'network',
+      status: 0,
+      message: "Couldn't reach the live service.",
+    });
   });
 });

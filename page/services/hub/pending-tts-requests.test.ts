@@ -3,7 +3,7 @@ import { audioPart } from './hub-socket.fixture.ts';
 import { PendingTtsRequests } from './pending-tts-requests.ts';
 import type { TtsHubOutcome } from '../account/tts-registry-slot.ts';
 
-const audioOf = (outcome: TtsHubOutcome) => [...((outcome as { audio: Uint8Array }).audio)];
+const audioOf = (outcome: TtsHubOutcome) => [...(outcome as { audio: Uint8Array }).audio];
 
 const request = { requestId: 'irc:m1', input: 'hello', voiceId: 'en' };
 const header = (part: number, parts = 3, extra: Record<string, unknown> = {}) => ({
@@ -47,7 +47,8 @@ describe('PendingTtsRequests', () => {
     const result = await outcome;
     expect(result.status).toBe(status);
     if (audio) expect(audioOf(result)).toEqual(audio);
-    if (audio) expect(result).toMatchObject({ contentType: 'audio/mpeg', jobId: 'job-1', requestId: 'irc:m1' });
+    if (audio)
+      expect(result).toMatchObject({ contentType: 'audio/mpeg', jobId: 'job-1', requestId: 'irc:m1' });
   });
 
   it.each<[string, Uint8Array]>([
@@ -58,11 +59,14 @@ describe('PendingTtsRequests', () => {
     ['a fractional part', audioPart(header(0.5), [9])],
     ['another type', audioPart(header(0, 3, { type: 'tts.other' }), [9])],
     ['a numeric job id', audioPart(header(0, 3, { jobId: 4 }), [9])],
-    ['a header that is not JSON', (() => {
-      const bytes = audioPart(header(0), [9]);
-      bytes[4] = 0x7b + 1;
-      return bytes;
-    })()],
+    [
+      'a header that is not JSON',
+      (() => {
+        const bytes = audioPart(header(0), [9]);
+        bytes[4] = 0x7b + 1;
+        return bytes;
+      })(),
+    ],
     ['fewer than 4 bytes', new Uint8Array([0, 0, 1])],
   ])('ignores a part with %s', async (_, bytes) => {
     const { pending } = registry();
@@ -88,7 +92,13 @@ describe('PendingTtsRequests', () => {
     const first = pending.submit({ ...request, skipPickerPreference: true }, 45_000);
     const second = pending.submit(request, 45_000);
     expect(sent).toEqual([{ type: 'tts.submit', ...request, skipPickerPreference: true }]);
-    pending.handleFrame({ type: 'tts.result', requestId: 'irc:m1', status: 'response', httpStatus: 400, body: { message: 'x' } });
+    pending.handleFrame({
+      type: 'tts.result',
+      requestId: 'irc:m1',
+      status: 'response',
+      httpStatus: 400,
+      body: { message: 'x' },
+    });
     const expected = { requestId: 'irc:m1', status: 'response', httpStatus: 400, body: { message: 'x' } };
     expect(await first).toEqual(expected);
     expect(await second).toEqual(expected);
@@ -104,7 +114,10 @@ describe('PendingTtsRequests', () => {
     await vi.advanceTimersByTimeAsync(45_000);
     expect(await late).toEqual({ status: 'timeout', requestId: 'irc:m1' });
 
-    expect(await registry(false).pending.submit(request, 45_000)).toEqual({ status: 'dropped', requestId: 'irc:m1' });
+    expect(await registry(false).pending.submit(request, 45_000)).toEqual({
+      status: 'dropped',
+      requestId: 'irc:m1',
+    });
 
     const { pending } = registry();
     const a = pending.submit(request, 45_000);

@@ -59,7 +59,8 @@ export class PendingTtsRequests implements TtsRegistry {
       contentType: undefined,
       jobId: undefined,
     });
-    if (!this.#send({ type: 'tts.submit', ...request })) this.#complete(requestId, { status: 'dropped', requestId });
+    if (!this.#send({ type: 'tts.submit', ...request }))
+      this.#complete(requestId, { status: 'dropped', requestId });
     return outcome;
   }
 
@@ -105,7 +106,8 @@ export class PendingTtsRequests implements TtsRegistry {
   }
 
   dropAll(): void {
-    for (const requestId of [...this.#entries.keys()]) this.#complete(requestId, { status: 'dropped', requestId });
+    for (const requestId of [...this.#entries.keys()])
+      this.#complete(requestId, { status: 'dropped', requestId });
   }
 
   #complete(requestId: string, outcome: TtsHubOutcome): void {

@@ -29,7 +29,10 @@ export interface LiveAccount {
 export interface LiveService {
   readonly service: TestService;
   readonly hubBaseUrl: string;
-  account(email: string, options?: { liveMode?: boolean; flags?: Record<string, unknown> }): Promise<LiveAccount>;
+  account(
+    email: string,
+    options?: { liveMode?: boolean; flags?: Record<string, unknown> },
+  ): Promise<LiveAccount>;
   close(): Promise<void>;
 }
 
@@ -42,7 +45,10 @@ export async function startLiveService(): Promise<LiveService> {
     hubBaseUrl,
     async account(email, { liveMode = true, flags = {} } = {}) {
       const tokens = await service.account(email, flags);
-      if (liveMode) await service.control('PUT', `/test/accounts/${encodeURIComponent(email)}/live-mode`, { enabled: true });
+      if (liveMode)
+        await service.control('PUT', `/test/accounts/${encodeURIComponent(email)}/live-mode`, {
+          enabled: true,
+        });
       const ttsRegistry = new TtsRegistrySlot();
       const client = new ServiceApiClient({
         apiEndpoint: `${base}/tts`,
@@ -55,7 +61,9 @@ export async function startLiveService(): Promise<LiveService> {
   };
 }
 
-export function memoryStorage(items: Record<string, string> = {}): KeyValueStorage & { items: Record<string, string> } {
+export function memoryStorage(
+  items: Record<string, string> = {},
+): KeyValueStorage & { items: Record<string, string> } {
   return {
     items,
     getItem: (key) => items[key] ?? null,
@@ -157,7 +165,11 @@ export function liveModControl(options: LiveModControlOptions): ModControl {
   });
 }
 
-export async function until(what: string, test: () => boolean | Promise<boolean>, limitMs = 20_000): Promise<void> {
+export async function until(
+  what: string,
+  test: () => boolean | Promise<boolean>,
+  limitMs = 20_000,
+): Promise<void> {
   const deadline = Date.now() + limitMs;
   while (!(await test())) {
     if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);

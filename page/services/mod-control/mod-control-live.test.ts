@@ -48,7 +48,13 @@ describe('Mod control against the service', () => {
       app.snapshot = { current: { id: 'now', isSubbed: false, message: 'now', play: true }, pending: [] };
       const conditions = { signedIn: true, sessionKey: account.email, liveMode: true };
       const start = () => {
-        const modControl = liveModControl({ account, hubBaseUrl: live.hubBaseUrl, inputs: app, storage, random });
+        const modControl = liveModControl({
+          account,
+          hubBaseUrl: live.hubBaseUrl,
+          inputs: app,
+          storage,
+          random,
+        });
         modControl.setConditions(conditions);
         modControl.queueChanged();
         return modControl;
@@ -61,7 +67,11 @@ describe('Mod control against the service', () => {
       let state: ModControlState | undefined;
       for (let drop = 0; drop < DROPS; drop += 1) {
         await sleep(Math.floor(random() * MAX_GAP_MS));
-        await live.service.control('POST', '/test/hub/drop', random() < 0.5 ? { code: 4001 } : { code: 1000 });
+        await live.service.control(
+          'POST',
+          '/test/hub/drop',
+          random() < 0.5 ? { code: 4001 } : { code: 1000 },
+        );
         const roll = random();
         if (roll < 0.3) {
           state = await issue({ kind: 'skip', by: 'mod_a' });
@@ -123,7 +133,11 @@ describe('Mod control against the service', () => {
       getIdToken: async () => stranger.idToken,
       streamer: 'streamer_x',
     })();
-    await expect(refusal).rejects.toMatchObject({ name: 'LiveTicketError', code: 'not_a_moderator', status: 403 });
+    await expect(refusal).rejects.toMatchObject({
+      name: 'LiveTicketError',
+      code: 'not_a_moderator',
+      status: 403,
+    });
     const storage = memoryStorage();
     const app = new RecordingApp(storage);
     const modControl = liveModControl({

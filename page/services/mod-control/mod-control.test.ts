@@ -9,7 +9,11 @@ import { LiveTicketError } from '../hub/live-ticket.ts';
 import { ModControl, type ModControlInputs } from './mod-control.ts';
 
 const AT = '2026-12-25T09:00:00.000Z';
-const visible = { isHidden: () => false, onVisibilityChange: () => () => undefined, onFocus: () => () => undefined };
+const visible = {
+  isHidden: () => false,
+  onVisibilityChange: () => () => undefined,
+  onFocus: () => () => undefined,
+};
 const emptyState: ModControlState = { messageSkips: [], paused: { value: false }, updatedAt: 0 };
 
 function memoryStorage(items: Record<string, string> = {}) {
@@ -22,7 +26,13 @@ function memoryStorage(items: Record<string, string> = {}) {
   };
 }
 
-const message = (id: string): ChatMessage => ({ id, username: 'viewer', isSubbed: false, message: `text ${id}`, play: true });
+const message = (id: string): ChatMessage => ({
+  id,
+  username: 'viewer',
+  isSubbed: false,
+  message: `text ${id}`,
+  play: true,
+});
 
 function rig(options: { ticketError?: Error; storage?: ReturnType<typeof memoryStorage> } = {}) {
   const sockets = fakeSockets();
@@ -60,7 +70,8 @@ function rig(options: { ticketError?: Error; storage?: ReturnType<typeof memoryS
     storage,
     ttsRegistry,
     visibility: visible,
-    createHub: (handlers) => new LiveHubClient({ getTicket, openSocket: sockets.open, random: () => 0.5, ...handlers }),
+    createHub: (handlers) =>
+      new LiveHubClient({ getTicket, openSocket: sockets.open, random: () => 0.5, ...handlers }),
   });
   return {
     modControl,
@@ -73,7 +84,8 @@ function rig(options: { ticketError?: Error; storage?: ReturnType<typeof memoryS
     setSnapshot: (next: QueueSnapshot) => (snapshot = next),
     setConnected: (next: boolean) => (connected = next),
     setLocalPaused: (next: boolean) => (paused = next),
-    signIn: (liveMode: boolean) => modControl.setConditions({ signedIn: true, sessionKey: 'user-1', liveMode }),
+    signIn: (liveMode: boolean) =>
+      modControl.setConditions({ signedIn: true, sessionKey: 'user-1', liveMode }),
   };
 }
 
@@ -98,13 +110,22 @@ describe('Mod control by polling', () => {
     }
     expect(polls).toEqual([1, 2, 3, 4, 4, 5]);
     expect(service.setModPlaybackState).toHaveBeenCalledTimes(5);
-    expect(service.setModPlaybackState.mock.calls[0]?.[0]).toMatchObject({ connected: true, channel: 'chan', current: { id: 'c1' } });
+    expect(service.setModPlaybackState.mock.calls[0]?.[0]).toMatchObject({
+      connected: true,
+      channel: 'chan',
+      current: { id: 'c1' },
+    });
     modControl.dispose();
   });
 
   it('applies a polled skip once, also for a new instance over the same storage, and polls quickly after it', async () => {
     const first = rig();
-    first.setState({ skipSeq: { seq: 2, at: AT }, messageSkips: [{ id: 's1', messageId: 'm9', by: 'mod_a', at: AT }], paused: { value: false }, updatedAt: 1 });
+    first.setState({
+      skipSeq: { seq: 2, at: AT },
+      messageSkips: [{ id: 's1', messageId: 'm9', by: 'mod_a', at: AT }],
+      paused: { value: false },
+      updatedAt: 1,
+    });
     first.signIn(false);
     await vi.advanceTimersByTimeAsync(9000);
     expect(first.calls).toEqual(['skipCurrent', 'skipMessage m9 mod_a', 'remoteSkip m9 mod_a']);
@@ -117,7 +138,12 @@ describe('Mod control by polling', () => {
     first.modControl.dispose();
 
     const reloaded = rig({ storage: first.storage });
-    reloaded.setState({ skipSeq: { seq: 2, at: AT }, messageSkips: [{ id: 's1', messageId: 'm9', at: AT }], paused: { value: false }, updatedAt: 1 });
+    reloaded.setState({
+      skipSeq: { seq: 2, at: AT },
+      messageSkips: [{ id: 's1', messageId: 'm9', at: AT }],
+      paused: { value: false },
+      updatedAt: 1,
+    });
     reloaded.signIn(false);
     await vi.advanceTimersByTimeAsync(3000);
     expect(reloaded.calls).toEqual([]);
@@ -165,19 +191,31 @@ describe('Mod control over the live hub', () => {
     await flush();
     const socket = sockets.last();
     socket.open();
-    socket.welcome(['tts'], { skipSeq: { seq: 1, at: AT }, messageSkips: [], paused: { value: false }, updatedAt: 1 });
+    socket.welcome(['tts'], {
+      skipSeq: { seq: 1, at: AT },
+      messageSkips: [],
+      paused: { value: false },
+      updatedAt: 1,
+    });
     expect(ttsRegistry.current()).toBeDefined();
     socket.receive({
       type: 'mod.control',
       seq: 2,
-      state: { skipSeq: { seq: 1, at: AT }, messageSkips: [], paused: { value: true, by: 'mod_b', at: AT }, updatedAt: 2 },
+      state: {
+        skipSeq: { seq: 1, at: AT },
+        messageSkips: [],
+        paused: { value: true, by: 'mod_b', at: AT },
+        updatedAt: 2,
+      },
     });
     setSnapshot({ current: message('c2'), pending: [] });
     modControl.queueChanged();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(calls).toEqual(['skipCurrent', 'setPaused true', 'remotePause true mod_b']);
     const sent = socket.sentFrames().filter((frame) => frame.type !== 'ping');
-    expect(sent.map((frame) => [frame.type, frame.kind ?? (frame.current as { id?: string } | null)?.id])).toEqual([
+    expect(
+      sent.map((frame) => [frame.type, frame.kind ?? (frame.current as { id?: string } | null)?.id]),
+    ).toEqual([
       ['applied', 'skip'],
       ['playback.report', 'c1'],
       ['applied', 'pause'],
@@ -213,7 +251,9 @@ describe('Mod control over the live hub', () => {
   });
 
   it('a terminal refusal ends the hub for good and polling takes over at once', async () => {
-    const { signIn, service, sockets, modControl } = rig({ ticketError: new LiveTicketError('not_a_moderator', 'no', 403) });
+    const { signIn, service, sockets, modControl } = rig({
+      ticketError: new LiveTicketError('not_a_moderator', 'no', 403),
+    });
     signIn(true);
     await flush();
     expect(modControl.hubStatus).toBe('unavailable');
@@ -250,8 +290,17 @@ describe('Mod control over the live hub', () => {
     setConnected(false);
     modControl.queueChanged();
     modControl.queueChanged();
-    const reports = sockets.last().sentFrames().filter((frame) => frame.type === 'playback.report');
-    expect(reports.at(-1)).toEqual({ type: 'playback.report', connected: false, channel: null, current: null, pending: [] });
+    const reports = sockets
+      .last()
+      .sentFrames()
+      .filter((frame) => frame.type === 'playback.report');
+    expect(reports.at(-1)).toEqual({
+      type: 'playback.report',
+      connected: false,
+      channel: null,
+      current: null,
+      pending: [],
+    });
     expect(reports.filter((frame) => frame.connected === false)).toHaveLength(1);
     modControl.dispose();
   });

@@ -54,7 +54,9 @@ export interface ModControlDeps {
   readonly storage: KeyValueStorage | undefined;
   readonly ttsRegistry: TtsRegistrySlot;
   /** A hub client with the ticket source of the signed-in user, told through these handlers. */
-  readonly createHub: (handlers: Pick<LiveHubClientOptions, 'onFrame' | 'onBinary' | 'onStatus'>) => LiveHubClient;
+  readonly createHub: (
+    handlers: Pick<LiveHubClientOptions, 'onFrame' | 'onBinary' | 'onStatus'>,
+  ) => LiveHubClient;
   readonly visibility?: VisibilitySource;
   readonly now?: () => number;
   readonly onDisposed?: () => void;
@@ -157,7 +159,10 @@ export class ModControl implements Disposable {
     }
     if (this.#conditions.liveMode && this.#lastKey !== '') {
       if (!this.#hub?.send({ type: 'playback.report', ...DISCONNECTED_REPORT })) {
-        this.#deps.getService()?.setModPlaybackState(DISCONNECTED_REPORT).catch(() => undefined);
+        this.#deps
+          .getService()
+          ?.setModPlaybackState(DISCONNECTED_REPORT)
+          .catch(() => undefined);
       }
     }
     this.#lastKey = '';
@@ -328,9 +333,16 @@ export class ModControl implements Disposable {
 
   #reportPlayback(): void {
     if (this.#disposed || !this.#inputs.isConnected()) return;
-    const report = playbackReport(this.#inputs.channelName(), this.#inputs.getPlaybackQueueSnapshot(), this.#now());
+    const report = playbackReport(
+      this.#inputs.channelName(),
+      this.#inputs.getPlaybackQueueSnapshot(),
+      this.#now(),
+    );
     if (this.#hub?.send({ type: 'playback.report', ...report })) return;
     if (this.#conditions.liveMode && !this.#fallback) return;
-    this.#deps.getService()?.setModPlaybackState(report).catch(() => undefined);
+    this.#deps
+      .getService()
+      ?.setModPlaybackState(report)
+      .catch(() => undefined);
   }
 }

@@ -109,7 +109,11 @@ describe('Mod control on the Listen screen', () => {
 
   it('stops polling when the screen closes', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
-    const { service, view } = renderModControl(idToken(3600), { messageSkips: [], paused: { value: false }, updatedAt: 0 });
+    const { service, view } = renderModControl(idToken(3600), {
+      messageSkips: [],
+      paused: { value: false },
+      updatedAt: 0,
+    });
     await settle();
     await settle();
     const calls = service.getModControl.mock.calls.length;

@@ -41,18 +41,23 @@ function viewOf(user: User | null): SessionView {
 /** The signed-in user as the session's user manager tells of it. */
 function useSessionView(userManager: ModControlScreenInputs['userManager']): SessionView {
   const [view, setView] = useState<SessionView>(SIGNED_OUT);
+  const shown = useRef(view);
   useEffect(() => {
     if (!userManager) return undefined;
     let live = true;
+    // An unchanged session sets no state at all, so the screen is not drawn again for nothing.
     const show = (next: SessionView) => {
+      const current = shown.current;
       if (!live) return;
-      setView((current) =>
+      if (
         current.signedIn === next.signedIn &&
         current.sessionKey === next.sessionKey &&
         current.sessionStamp === next.sessionStamp
-          ? current
-          : next,
-      );
+      ) {
+        return;
+      }
+      shown.current = next;
+      setView(next);
     };
     void userManager
       .getUser()
