@@ -38,6 +38,7 @@ describe('PendingTtsRequests', () => {
     ['parts out of order', [[2], [0], [1]], 'done', [0, 1, 2]],
     ['a part received twice', [[0], [1], [1], [2]], 'done', [0, 1, 2]],
     ['a part missing', [[0], [2]], 'dropped', undefined],
+    ['a repeated part standing in for a missing one', [[0], [1], [1]], 'dropped', undefined],
     ['no part at all', [], 'dropped', undefined],
   ])('completes a "done" after %s as %s', async (_, indexes, status, audio) => {
     const { pending } = registry();
