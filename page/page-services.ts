@@ -18,6 +18,7 @@ import { TtsRegistrySlot } from './services/account/tts-registry-slot.ts';
 import { browserAudioEnvironment, type AudioEnvironment } from './services/audio/environment.ts';
 import { createAudioOutput, type AudioOutput } from './services/audio/output.ts';
 import { KeybindsService } from './services/keybinds/keybinds-service.ts';
+import { createModControlHost, type ModControlHost } from './services/mod-control/mod-control-host.ts';
 import { MonitoringAgentSlot } from './services/playback/monitoring-agent.ts';
 import type { AssignmentStorage } from './services/playback/playback-controller-assignments.ts';
 import { SettingsStore, type SettingsStorage } from './services/settings/settings-store.ts';
@@ -45,6 +46,7 @@ export interface PageServicesOptions {
   /** The page's persistent storage by default, for the settings document and the "voices" key. */
   readonly storage?: SettingsStorage & AssignmentStorage;
   readonly serviceApiBaseUrl?: string;
+  readonly liveHubBaseUrl?: string;
   readonly audioEnvironment?: AudioEnvironment;
   readonly visibility?: VisibilitySource;
 }
@@ -64,6 +66,8 @@ export interface PageServices extends Disposable {
   readonly voices: VoiceLibraryService;
   /** The keybinds' state and rules; the keybinds context starts it while it is drawn. */
   readonly keybinds: KeybindsService;
+  /** Makes Mod control for the Listen screen, over the live hub or by polling. */
+  readonly modControl: ModControlHost;
   /** Tells the service that listening started or stopped; fire and forget. */
   reportListenEvent(event: ListenEvent, channelName: string): void;
   /** Restores the session (bounded wait), then creates the service client with its id-token getter. */
@@ -91,6 +95,15 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
     }),
   );
   const visibility = options.visibility ? { visibility: options.visibility } : {};
+  const modControl = owned.add(
+    createModControlHost({
+      getClient,
+      storage: options.storage ?? browserLocalStorage(),
+      ttsRegistry,
+      liveHubBaseUrl: options.liveHubBaseUrl ?? buildSettings.liveHubBaseUrl,
+      ...visibility,
+    }),
+  );
 
   return {
     bridge,
@@ -102,6 +115,7 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
     audio: createAudioOutput(options.audioEnvironment ?? browserAudioEnvironment()),
     monitoring: new MonitoringAgentSlot(),
     ttsRegistry,
+    modControl,
     voices: new VoiceLibraryService({
       getClient,
       storage: options.storage ?? browserLocalStorage(),

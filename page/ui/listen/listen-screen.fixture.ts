@@ -74,6 +74,7 @@ export class FakePlaybackController {
 
   readonly playNext = vi.fn();
   readonly skipCurrentTTS = vi.fn();
+  readonly remoteSkipMessageById = vi.fn<(id: string, by?: string | null) => void>();
   readonly skipMessageById = vi.fn<(m: ChatMessage) => void>();
   readonly replayMessageById = vi.fn<(m: ChatMessage) => void>();
   readonly playMessageById = vi.fn<(m: ChatMessage) => void>();

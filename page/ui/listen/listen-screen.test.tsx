@@ -7,6 +7,7 @@ import { testPageServices } from '../../page-services.fixture.ts';
 import { memoryStorage } from '../../services/settings/settings-store.fixture.ts';
 import { SETTINGS_STORAGE_KEY, type SettingsStorage } from '../../services/settings/settings-store.ts';
 import { PageServicesProvider } from '../page-services-context.tsx';
+import { AccountSummaryProvider } from '../providers/account-summary-provider.tsx';
 import { ToastProvider } from '../frame/toast-provider.tsx';
 import { KeybindActionsContext, type KeybindActionRegistry } from './keybinds.ts';
 import { KeybindsProvider, useKeybinds, type KeybindsContextValue } from '../keybinds/keybinds-provider.tsx';
@@ -100,6 +101,7 @@ function renderListen({ prefs, linkedTwitchLogin, bridge, registry, storage, key
   );
   const view = render(
     <PageServicesProvider services={services}>
+    <AccountSummaryProvider sessionValid={false}>
     <ToastProvider>
       <TwitchProvider
         chat={{
@@ -121,6 +123,7 @@ function renderListen({ prefs, linkedTwitchLogin, bridge, registry, storage, key
         )}
       </TwitchProvider>
     </ToastProvider>
+    </AccountSummaryProvider>
     </PageServicesProvider>,
   );
   const user = userEvent.setup();

@@ -8,12 +8,15 @@ import { usePageServices } from '../page-services-context.tsx';
 import type { ChatMessage } from '../../core/chat-message.ts';
 import { ConnectPanel } from './connect-panel.tsx';
 import { useListenConnection } from './connection.ts';
+import { useModControl } from './mod-control.ts';
+import { modControlNotifications } from './mod-notifications.ts';
 import { useKeybindActions, useListenKeybindActions, type ListenKeybindHandlers } from './keybinds.ts';
 import { useAppMute } from './mute.ts';
 import type { ListenPlayback } from './playback.ts';
 import { QueuePanel } from './queue-panel.tsx';
 import { readingMessages } from './rules.ts';
 import { sendNoUsageEvent, type SendUsageEvent } from './usage.ts';
+import { useAccountSummary } from '../providers/account-summary-provider.tsx';
 import { usePlaybackController } from '../providers/playback-controller-provider.tsx';
 import { isPlaying, pendingCount } from '../../core/playback-queue.ts';
 import { useTwitch } from '../providers/twitch-provider.tsx';
@@ -26,12 +29,13 @@ export interface ListenScreenProps {
 }
 
 export function ListenScreen({ linkedTwitchLogin = null, sendUsageEvent = sendNoUsageEvent }: ListenScreenProps) {
-  const { bridge, settings: store, reportListenEvent } = usePageServices();
+  const { bridge, settings: store, reportListenEvent, modControl, session } = usePageServices();
   const twitch = useTwitch();
   const { controller, queue } = usePlaybackController();
   const { showToast } = useToast();
   const keybinds = useKeybindActions();
   const { muted, toggleMute } = useAppMute(bridge);
+  const { liveMode } = useAccountSummary();
 
   const connection = useListenConnection({
     chat: twitch,
@@ -50,6 +54,22 @@ export function ListenScreen({ linkedTwitchLogin = null, sendUsageEvent = sendNo
       }),
     [controller],
   );
+
+  const notifications = useMemo(() => modControlNotifications(showToast), [showToast]);
+  useModControl({
+    host: modControl,
+    userManager: session.userManager,
+    liveMode,
+    paused: twitch.twitchSettings.IsPaused === true,
+    setPaused: twitch.setPaused,
+    skipCurrent: controller.skipCurrentTTS,
+    skipMessage: controller.remoteSkipMessageById,
+    isConnected: twitch.isConnected,
+    channelName: twitch.channelName,
+    getPlaybackQueueSnapshot: controller.getPlaybackQueueSnapshot,
+    queue,
+    notifications,
+  });
 
   const { togglePause } = twitch;
   const handlers = useMemo<ListenKeybindHandlers>(
