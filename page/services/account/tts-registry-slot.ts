@@ -1,18 +1,10 @@
 // The page's one place for the live hub's registry of speech requests. The hub's owner installs a
 // registry while the connection offers speech and none otherwise; the synthesis path asks for the
 // current one and, after a drop, waits a little for the next.
+import type { TtsSubmit } from '../../../common/live-hub-protocol.ts';
 
 /** A "tts.submit" as the hub takes it; `skipPickerPreference` is sent only when true. */
-export interface TtsHubRequest {
-  requestId: string;
-  input: string;
-  voiceId: string;
-  audioFormat?: string;
-  sampleRate?: number;
-  speed?: number;
-  twitchUsername?: string;
-  skipPickerPreference?: true;
-}
+export type TtsHubRequest = TtsSubmit;
 
 export type TtsHubOutcome =
   | { status: 'done'; requestId: string; audio: Uint8Array; contentType?: string; [field: string]: unknown }
