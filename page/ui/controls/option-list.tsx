@@ -64,12 +64,16 @@ export function OptionList(props: OptionListProps) {
               role="option"
               tabIndex={-1}
               aria-selected={isSelected}
-              disabled={option.disabled}
+              // Not the `disabled` attribute: a press on a disabled button would take the focus from the
+              // control that owns the list.
+              aria-disabled={option.disabled || undefined}
               className={
                 index === highlightedIndex ? 'control-option control-option-highlighted' : 'control-option'
               }
               onMouseEnter={() => onHighlight(index)}
-              onClick={() => onSelect(option.value)}
+              onClick={() => {
+                if (!option.disabled) onSelect(option.value);
+              }}
             >
               <span className="control-option-label">{option.label}</span>
               {isSelected && (
