@@ -8,6 +8,7 @@ import { optionId, OptionList } from './option-list.tsx';
 import type { DropdownOption } from './options.ts';
 import { SELECT_PLACEHOLDER } from './texts.ts';
 import { useOutsidePress } from './use-outside-press.ts';
+import './controls.css';
 
 interface CommonProps {
   readonly options: readonly DropdownOption[];

@@ -1,6 +1,7 @@
 // A control's label, required mark, and its hint or error line. The line carries the id that the
 // control names as its description, so a screen reader reads the error where the eye finds it.
 import type { ReactNode } from 'react';
+import './controls.css';
 
 /** The id of the hint or error line of the control `controlId`. */
 export const describedById = (controlId: string) => `${controlId}-hint`;

@@ -10,6 +10,7 @@ import { filterByLabel, type SelectOption } from './options.ts';
 import { CLOSED_SEARCH, searchKey, type SearchSelectState } from './searchable-select-keys.ts';
 import { SEARCH_PLACEHOLDER } from './texts.ts';
 import { useOutsidePress } from './use-outside-press.ts';
+import './controls.css';
 
 export interface SearchableSelectProps {
   readonly options: readonly SelectOption[];

@@ -1,5 +1,6 @@
 import type { InputHTMLAttributes } from 'react';
 import { describedById, FormField, needsField } from './form-field.tsx';
+import './controls.css';
 
 export interface TextInputProps extends Omit<InputHTMLAttributes<HTMLInputElement>, 'id' | 'required'> {
   readonly id: string;

@@ -5,6 +5,7 @@ import type { Voice } from '../../core/voice.ts';
 import { DropdownSelect } from './dropdown-select.tsx';
 import { ALL_GENDERS, CLEAR_FILTERS, GENDER_CAPTION, GENDER_FILTER_NAME } from './texts.ts';
 import { genderChoices, NO_VOICE_FILTERS, toggleGender, type VoiceFilters } from './voice-filters.ts';
+import './controls.css';
 
 /** Up to this many genders get a toggle button each; more go into a drop-down. */
 const MOST_TOGGLES = 4;
