@@ -193,6 +193,25 @@ describe('DropdownSelect keys on the button', () => {
     ]);
   });
 
+  it('closes when disabled while open, and stays closed when enabled again', async () => {
+    const select = (disabled: boolean) => (
+      <DropdownSelect
+        accessibleName="Chatter"
+        options={CHATTERS}
+        value=""
+        disabled={disabled}
+        onChange={() => undefined}
+      />
+    );
+    const { rerender } = render(select(false));
+    const button = screen.getByRole('combobox', { name: 'Chatter' });
+    fireEvent.keyDown(button, { key: 'Enter' });
+    expect(screen.getByRole('listbox')).toBeVisible();
+    rerender(select(true));
+    rerender(select(false));
+    expect(button).toHaveAttribute('aria-expanded', 'false');
+  });
+
   it('ignores keys and clicks while disabled', async () => {
     const { button, user } = renderDropdown({ disabled: true });
     expect(button).toBeDisabled();

@@ -54,6 +54,8 @@ export function DropdownSelect(props: DropdownSelectProps) {
   const id = props.id ?? generatedId;
   const listId = `${id}-list`;
   const [state, setState] = useState(CLOSED_DROPDOWN);
+  // Disabled while open, it closes: enabling it again must not bring the list back by itself.
+  if (disabled && state.open) setState(CLOSED_DROPDOWN);
   const open = state.open && !disabled;
   const rootRef = useRef<HTMLDivElement>(null);
   const buttonRef = useRef<HTMLButtonElement>(null);

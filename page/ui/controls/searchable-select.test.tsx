@@ -237,4 +237,23 @@ describe('SearchableSelect with the pointer', () => {
     await disabled.user.click(control().parentElement!);
     expect(control()).toHaveAttribute('aria-expanded', 'false');
   });
+
+  it('closes when disabled while open, and stays closed when enabled again', async () => {
+    const user = userEvent.setup();
+    const select = (disabled: boolean) => (
+      <SearchableSelect
+        accessibleName="Voice"
+        options={VOICES}
+        value=""
+        disabled={disabled}
+        onChange={() => undefined}
+      />
+    );
+    const { rerender } = render(select(false));
+    await open(user);
+    rerender(select(true));
+    expect(screen.queryByRole('listbox')).toBeNull();
+    rerender(select(false));
+    expect(control()).toHaveAttribute('aria-expanded', 'false');
+  });
 });

@@ -32,6 +32,8 @@ export function SearchableSelect({
   accessibleName,
 }: SearchableSelectProps) {
   const [state, setState] = useState(CLOSED_SEARCH);
+  // Disabled while open, it closes: enabling it again must not bring the list back by itself.
+  if (disabled && state.open) setState(CLOSED_SEARCH);
   const open = state.open && !disabled;
   const listId = useId();
   const buttonRef = useRef<HTMLButtonElement>(null);
