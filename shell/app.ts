@@ -11,6 +11,7 @@ import { findBrowser } from './runtime/find-browser.ts';
 import { MemorySecureStore } from './memory-secure-store.ts';
 import { MAIN_WINDOW, Shell } from './shell.ts';
 import { requestInstanceLock } from './single-instance.ts';
+import { trayAndMuteServices } from './tray/tray-services.ts';
 import {
   InvalidPortSettingError,
   readStartupSettings,
@@ -115,7 +116,10 @@ export async function runShell({ appDir, argv, env }: RunShellOptions): Promise<
     appDir,
     userDataDir: dataDir,
     authHosts: AUTH_NAV_HOSTS,
-    services: { createSecureStore: () => new MemorySecureStore() },
+    services: {
+      createSecureStore: () => new MemorySecureStore(),
+      ...trayAndMuteServices({ appDir, userDataDir: dataDir, logger }),
+    },
     logger,
     // The lock outlives the shell's own shut-down: a copy started meanwhile still finds this one.
     exit: (code) => void releaseLock().finally(() => process.exit(code)),

@@ -44,6 +44,8 @@ export interface ShellContext {
   quit(): Promise<void>;
   /** Shows and focuses the main window, or hides it when it is visible. */
   toggleMainWindow(): Promise<void>;
+  /** Silences or restores all sound of the main window's page; later windows start the same way. */
+  setWindowAudioMuted(muted: boolean): Promise<void>;
 }
 
 export interface ShellServices {

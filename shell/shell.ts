@@ -291,6 +291,7 @@ export class Shell {
       icon,
       bridgeOrigin: originOf(target.url) ?? '',
     });
+    if (this.#mute?.isMuted()) await window.setAudioMuted(true);
     window.setCloseHandler(() => {
       if (this.#quitting) return true;
       void window.hide();
@@ -380,6 +381,9 @@ export class Shell {
       },
       quit: () => this.quit(0),
       toggleMainWindow: () => this.toggleMainWindow(),
+      setWindowAudioMuted: async (muted) => {
+        await this.#mainWindow?.setAudioMuted(muted);
+      },
     };
   }
 
