@@ -72,7 +72,7 @@ export function decodePng(png: Buffer): Rgba8Image | undefined {
     const channels = colour === 6 ? 4 : colour === 2 ? 3 : 0;
     if (depth !== 8 || channels === 0 || interlace !== 0) return undefined;
     const compressed: Buffer[] = [];
-    for (let at = 8; at + 8 <= png.length; ) {
+    for (let at = 8; at + 8 <= png.length;) {
       const length = png.readUInt32BE(at);
       const type = png.toString('ascii', at + 4, at + 8);
       if (type === 'IDAT') compressed.push(png.subarray(at + 8, at + 8 + length));
@@ -95,7 +95,8 @@ export function decodePng(png: Buffer): Rgba8Image | undefined {
     }
     if (channels === 4) return { width, height, pixels: rows };
     const pixels = Buffer.alloc(width * height * 4, 0xff);
-    for (let index = 0; index < width * height; index += 1) rows.copy(pixels, index * 4, index * 3, index * 3 + 3);
+    for (let index = 0; index < width * height; index += 1)
+      rows.copy(pixels, index * 4, index * 3, index * 3 + 3);
     return { width, height, pixels };
   } catch {
     return undefined;
