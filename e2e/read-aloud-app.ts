@@ -6,6 +6,7 @@ import type { BuildSettings } from '../common/config.ts';
 import { startTestService, type TestService } from '../service/testing/test-service.ts';
 import { authNavTargets } from '../shell/auth-hosts.ts';
 import { MemorySecureStore } from '../shell/memory-secure-store.ts';
+import type { ShellServices } from '../shell/services.ts';
 import { requestInstanceLock } from '../shell/single-instance.ts';
 import { userDataFolder } from '../shell/startup-settings.ts';
 import { startTwitchSim, type TwitchSim } from '../twitch-sim/sim.ts';
@@ -44,6 +45,8 @@ export interface ReadAloudAppOptions {
    * running and brings its main window forward.
    */
   readonly singleInstance?: boolean;
+  /** More of the shell's services (tray, mute…), made once the app's folders are known. */
+  readonly services?: (folders: { appDir: string; dataDir: string }) => ShellServices;
 }
 
 /**
@@ -133,7 +136,10 @@ export async function startReadAloudApp(options: ReadAloudAppOptions = {}): Prom
           testHosts: [],
           headless,
           // The store the shell itself uses until the encrypted one exists.
-          services: { createSecureStore: () => new MemorySecureStore() },
+          services: {
+            createSecureStore: () => new MemorySecureStore(),
+            ...options.services?.({ appDir: join(dir, 'app'), dataDir }),
+          },
         });
       } finally {
         if (saved === undefined) delete process.env.PULSE_SERVER;
