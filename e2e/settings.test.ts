@@ -4,13 +4,14 @@
 // Needs an X display with a window manager and PulseAudio: run through scripts/with-display.sh.
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SETTINGS_STORAGE_KEY } from '../page/services/settings/settings-store.ts';
 import { pulseAudioInstalled, recordSink, type Recorder } from './audio-pulse.ts';
 import { hex, windowManagerRunning } from './desktop-window.ts';
 import { click, chooseOption, field, waitFor, type Finder } from './page-driver.ts';
 import { signInAndListen, startReadAloudApp, type ReadAloudApp } from './read-aloud-app.ts';
 
 const CHANNEL = 'settings_streamer';
+/** Where the page keeps its settings document (the page's module needs the DOM's types). */
+const SETTINGS_STORAGE_KEY = 'korvala.userSettings';
 
 const settingsLink: Finder = {
   description: 'the Settings link',

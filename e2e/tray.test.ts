@@ -7,6 +7,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createLogger } from '../common/logger.ts';
 import { X11WindowManager } from '../shell/runtime/x11-window-manager.ts';
+import { trayHostRunning } from '../shell/tray/tray-host.ts';
 import { trayAndMuteServices } from '../shell/tray/tray-services.ts';
 import { pulseAudioInstalled, recordSink, type Recorder } from './audio-pulse.ts';
 import { closeLikeTheUser, windowManagerRunning } from './desktop-window.ts';
@@ -127,6 +128,8 @@ afterAll(async () => {
 
 describe.skipIf(!canRun)('the tray under a real tray host', () => {
   beforeAll(async () => {
+    // This test's display has no tray until trayer starts.
+    expect(await trayHostRunning()).toBe(false);
     trayHost = spawn(
       'trayer',
       ['--edge', 'top', '--align', 'right', '--widthtype', 'pixel', '--width', '120', '--height', '24'],
@@ -136,6 +139,10 @@ describe.skipIf(!canRun)('the tray under a real tray host', () => {
     );
     await vi.waitFor(() => expect(windowTree()).toContain('("panel" "trayer")'), {
       timeout: 10_000,
+      interval: 100,
+    });
+    await vi.waitFor(async () => expect(await trayHostRunning()).toBe(true), {
+      timeout: 5000,
       interval: 100,
     });
     manager = await X11WindowManager.connect();
@@ -221,7 +228,7 @@ describe.skipIf(!canRun)('the tray under a real tray host', () => {
         timeout: 5000,
         interval: 100,
       });
-      expect(lines.filter((line) => line.includes('tray unavailable'))).toEqual([]);
+      expect(lines.filter((line) => line.includes('tray'))).toEqual([]);
     },
   );
 });

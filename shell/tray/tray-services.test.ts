@@ -6,7 +6,7 @@ import { createLogger } from '../../common/logger.ts';
 import { MemoryRuntime, type MemoryWindow } from '../runtime/memory-runtime.ts';
 import { Shell } from '../shell.ts';
 import type { HelperClick, HelperItem, HelperMenu, TrayHelper } from './system-tray.ts';
-import { NO_TRAY_HINT, trayAndMuteServices } from './tray-services.ts';
+import { NO_TRAY_HINT, NO_TRAY_HOST, trayAndMuteServices } from './tray-services.ts';
 
 /**
  * The tray library's object as its helper would drive it: ready or not, clicks sent at will, and
@@ -70,7 +70,7 @@ afterEach(async () => {
   await rm(appDir, { recursive: true, force: true });
 });
 
-async function startWithTray(behaviour: FakeHelper['behaviour'] = 'ready') {
+async function startWithTray(behaviour: FakeHelper['behaviour'] = 'ready', hostRunning = true) {
   const helpers: FakeHelper[] = [];
   const record = (...values: unknown[]) => void lines.push(values.join(' '));
   const logger = createLogger('[desktop]', { log: record, warn: record, error: record });
@@ -86,6 +86,7 @@ async function startWithTray(behaviour: FakeHelper['behaviour'] = 'ready') {
       userDataDir: runtime.userDataDir,
       logger,
       readyTimeoutMs: 50,
+      trayHostRunning: async () => hostRunning,
       createHelper: (conf) => {
         const helper = new FakeHelper(conf, behaviour);
         helpers.push(helper);
@@ -177,6 +178,19 @@ describe('tray and mute', () => {
     await vi.waitFor(() => expect(exits).toEqual([0]));
     expect(shell?.quitting).toBe(true);
     expect(helper.killed).toHaveLength(1);
+  });
+
+  it('says how to get the window back when the tray starts but no host shows it', async () => {
+    const { window } = await startWithTray('ready', false);
+    await vi.waitFor(() => expect(lines).toContain(`[desktop] ${NO_TRAY_HINT}`));
+    expect(lines).toContain(`[desktop] ${NO_TRAY_HOST}`);
+    expect(await call(window, 'toggleMute')).toBe(true);
+  });
+
+  it('logs nothing about the tray when a host shows it', async () => {
+    await startWithTray('ready', true);
+    await new Promise((done) => setTimeout(done, 20));
+    expect(lines.filter((line) => line.includes('tray'))).toEqual([]);
   });
 
   it.each([

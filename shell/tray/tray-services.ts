@@ -5,6 +5,7 @@ import type { Logger } from '../../common/logger.ts';
 import { createMuteState, type MuteState } from '../mute/mute-state.ts';
 import type { ShellContext, ShellServices } from '../services.ts';
 import { startSystemTray, type SystemTray, type SystemTrayOptions } from './system-tray.ts';
+import { trayHostRunning } from './tray-host.ts';
 import { loadTrayIcon } from './tray-icon.ts';
 
 export interface TrayServicesOptions {
@@ -14,7 +15,12 @@ export interface TrayServicesOptions {
   /** Stand-in for the tray library in tests. */
   readonly createHelper?: SystemTrayOptions['createHelper'];
   readonly readyTimeoutMs?: number;
+  /** Whether a tray host runs; the desktop is asked by default. */
+  readonly trayHostRunning?: () => Promise<boolean>;
 }
+
+export const NO_TRAY_HOST =
+  'no system tray or status-notifier host is running: the tray icon appears once one starts';
 
 export const NO_TRAY_HINT =
   'no tray icon can be shown: a closed window comes back when Korvala is started again';
@@ -52,6 +58,10 @@ export function trayAndMuteServices(
           },
         });
         if (!shown) options.logger.log(NO_TRAY_HINT);
+        else if (!(await (options.trayHostRunning ?? trayHostRunning)())) {
+          options.logger.log(NO_TRAY_HOST);
+          options.logger.log(NO_TRAY_HINT);
+        }
         if (destroyed) shown?.destroy();
         else tray = shown;
         // The state may have changed while the helper started.
