@@ -105,10 +105,10 @@ describe.skipIf(!canRun)('the Settings screen in the app', () => {
       expect(windowStateAtoms(wid)).not.toContain('_NET_WM_STATE_ABOVE');
       await click(page, aboveBox);
       await expect.poll(() => windowStateAtoms(wid)).toContain('_NET_WM_STATE_ABOVE');
-      expect(await page.evaluate<boolean>(`${aboveBox}.checked`)).toBe(true);
+      await expect.poll(() => page.evaluate<boolean>(`${aboveBox}.checked`)).toBe(true);
       await click(page, aboveBox);
       await expect.poll(() => windowStateAtoms(wid)).not.toContain('_NET_WM_STATE_ABOVE');
-      expect(await page.evaluate<boolean>(`${aboveBox}.checked`)).toBe(false);
+      await expect.poll(() => page.evaluate<boolean>(`${aboveBox}.checked`)).toBe(false);
 
       // Rebinding: a real key press on the X keyboard while the row captures.
       const row = keybindRowExpression('Skip current message');
