@@ -41,6 +41,13 @@ export interface ReadAloudApp {
   stop(): Promise<void>;
 }
 
+/** What a test's own shell services may need: the running local service and the app's folders. */
+export interface StartedApp {
+  readonly service: TestService;
+  readonly appDir: string;
+  readonly dataDir: string;
+}
+
 export interface ReadAloudAppOptions {
   /**
    * Holds the single-instance lock in the data folder the way the app does, and keeps that folder
@@ -48,8 +55,11 @@ export interface ReadAloudAppOptions {
    * running and brings its main window forward.
    */
   readonly singleInstance?: boolean;
-  /** Shell services beside the secure store (a keyboard hook, an updater given the running local service). */
-  readonly services?: ShellServices | ((service: TestService) => ShellServices);
+  /**
+   * Shell services beside the secure store (a keyboard hook, an updater, the tray and mute), or a
+   * function that makes them once the running local service and the app's folders are known.
+   */
+  readonly services?: ShellServices | ((started: StartedApp) => ShellServices);
   /** Runs the shell as an installed build would. */
   readonly isPackaged?: boolean;
   /**
@@ -109,7 +119,9 @@ export async function startReadAloudApp(options: ReadAloudAppOptions = {}): Prom
         services: {
           createSecureStore: (filePath, logger) =>
             openSecureFileStore(filePath, { item: TEST_KEYCHAIN_ITEM, env: options.keychainEnv, logger }),
-          ...(typeof options.services === 'function' ? options.services(service!) : options.services),
+          ...(typeof options.services === 'function'
+            ? options.services({ service: service!, appDir: join(dir, 'app'), dataDir })
+            : options.services),
         },
         isPackaged: options.isPackaged,
       });

@@ -30,7 +30,7 @@ beforeAll(async () => {
   installation = await installedRoot(dir, '0.1.0');
   app = await startReadAloudApp({
     isPackaged: true,
-    services: (service) => ({
+    services: ({ service }) => ({
       setUpUpdater: (context) =>
         new AppUpdater({
           context,

@@ -15,6 +15,7 @@ import { AudioDevicesProvider, type MediaDeviceLister } from './ui/providers/aud
 import { KeybindsProvider } from './ui/keybinds/keybinds-provider.tsx';
 import { ToastProvider } from './ui/frame/toast-provider.tsx';
 import { ListenScreen } from './ui/listen/listen-screen.tsx';
+import { SettingsScreen } from './ui/settings/settings-screen.tsx';
 import { TwitchProvider, type TwitchProviderProps } from './ui/providers/twitch-provider.tsx';
 import { PageServicesProvider } from './ui/page-services-context.tsx';
 import './ui/frame/app.css';
@@ -23,7 +24,7 @@ import './ui/frame/app.css';
 export const PAGE_SCREENS: FrameScreens = {
   listen: <ListenScreen />,
   voices: <ScreenNotBuilt title="Voices" />,
-  settings: <ScreenNotBuilt title="Settings" />,
+  settings: <SettingsScreen />,
   twitchCallback: <ScreenNotBuilt title="Twitch sign-in" />,
 };
 

@@ -65,7 +65,7 @@ export function builtInIconPng(): Buffer {
   return builtIn;
 }
 
-type Rgba = readonly [number, number, number, number];
+export type Rgba = readonly [number, number, number, number];
 
 function insideRoundedSquare(x: number, y: number, size: number, radius: number): boolean {
   const dx = Math.max(radius - x, 0, x - (size - radius));
@@ -73,7 +73,7 @@ function insideRoundedSquare(x: number, y: number, size: number, radius: number)
   return dx * dx + dy * dy <= radius * radius;
 }
 
-function encodePng(width: number, height: number, pixel: (x: number, y: number) => Rgba): Buffer {
+export function encodePng(width: number, height: number, pixel: (x: number, y: number) => Rgba): Buffer {
   const stride = width * 4 + 1;
   const raw = Buffer.alloc(stride * height);
   for (let y = 0; y < height; y += 1) {

@@ -15,6 +15,7 @@ import { requestInstanceLock } from './single-instance.ts';
 import { findInstallation } from './updates/installation.ts';
 import { updaterSetUp } from './updates/set-up-updater.ts';
 import { TwitchAuthWindow } from './twitch-auth/twitch-auth-window.ts';
+import { trayAndMuteServices } from './tray/tray-services.ts';
 import {
   InvalidPortSettingError,
   readStartupSettings,
@@ -128,6 +129,7 @@ export async function runShell({ appDir, argv, env }: RunShellOptions): Promise<
         createKeyboardHookManager(onAction, (keyboardHook ??= loadUiohook(env)), logger),
       ...(updates && { setUpUpdater: (context) => updates.setUpUpdater(context) }),
       createTwitchAuth: (context) => new TwitchAuthWindow({ ...context, logger }),
+      ...trayAndMuteServices({ appDir, userDataDir: dataDir, logger }),
     },
     logger,
     // A downloaded update is installed on the way out, before the lock is released, so that a copy

@@ -58,6 +58,8 @@ export interface ShellContext {
   readonly keybinds: KeybindPause;
   /** A small window of the shell's own that shows the progress of a long step; undefined without a runtime. */
   openProgressWindow?(title: string): Promise<ProgressWindow | undefined>;
+  /** Silences or restores all sound of the main window's page; later windows start the same way. */
+  setWindowAudioMuted(muted: boolean): Promise<void>;
 }
 
 export interface ProgressWindow {

@@ -164,7 +164,13 @@ describe('start-up', () => {
 
   it('warns once when the secure store cannot encrypt', async () => {
     const paths: string[] = [];
-    const store = { isPersistent: () => false, get: () => undefined, set: () => {}, remove: () => {}, keys: () => [] };
+    const store = {
+      isPersistent: () => false,
+      get: () => undefined,
+      set: () => {},
+      remove: () => {},
+      keys: () => [],
+    };
     await startShell({}, { services: { createSecureStore: (path) => (paths.push(path), store) } });
     expect(paths).toEqual([join(runtime.userDataDir, 'session-store.json')]);
     expect(lines[0]).toBe('[desktop] OS keychain unavailable — session will not persist across launches');

@@ -305,6 +305,7 @@ export class Shell {
       icon,
       bridgeOrigin: originOf(target.url) ?? '',
     });
+    if (this.#mute?.isMuted()) await window.setAudioMuted(true);
     window.setCloseHandler(() => {
       if (this.#quitting) return true;
       void window.hide();
@@ -409,6 +410,9 @@ export class Shell {
         },
       },
       openProgressWindow: (title) => this.#openProgressWindow(title),
+      setWindowAudioMuted: async (muted) => {
+        await this.#mainWindow?.setAudioMuted(muted);
+      },
     };
   }
 

@@ -4,6 +4,7 @@ import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { toDisposable, type Disposable } from '../../common/lifecycle.ts';
 import { BRIDGE_BINDING, BRIDGE_RECEIVER } from '../../common/bridge-protocol.ts';
 import { bridgeScript } from '../bridge/bridge-script.ts';
+import { pageAudioScript, WINDOW_MUTE_CONTROL } from '../mute/page-audio-script.ts';
 import { GUARD_BINDING, GUARD_WORLD, guardScript, type GuardMessage } from './guard-script.ts';
 import {
   advanceLoad,
@@ -357,6 +358,7 @@ export class ChromiumWindow implements AppWindow {
   #xWindow: number | undefined;
   #xWindowLookup: Promise<number | undefined> | undefined;
   #alwaysOnTop = false;
+  #audioScript: Promise<string | undefined> | undefined;
   #gone = false;
   #load: LoadState;
   #loadSettled: (() => void) | undefined;
@@ -423,6 +425,8 @@ export class ChromiumWindow implements AppWindow {
             session.send('Page.addScriptToEvaluateOnNewDocument', {
               source: bridgeScript(this.#options.bridgeOrigin),
             }),
+            // The app's own sound follows the window's mute; foreign pages in other windows are left alone.
+            this.#registerAudioScript(false),
           ]
         : []),
       session.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD }),
@@ -562,6 +566,33 @@ export class ChromiumWindow implements AppWindow {
     const manager = await this.#runtime.windowManager();
     const xWindow = manager && (await this.xWindowId());
     if (manager && xWindow !== undefined) await manager.setAbove(xWindow, flag);
+  }
+
+  /** Every later document starts in this state; the ones already shown switch at once. */
+  async setAudioMuted(muted: boolean): Promise<void> {
+    const previous = this.#audioScript;
+    const registered = this.#registerAudioScript(muted);
+    const expression = `globalThis[${JSON.stringify(WINDOW_MUTE_CONTROL)}]?.(${muted ? 'true' : 'false'})`;
+    const live = [...this.#contexts]
+      .filter(([, context]) => context.isDefault)
+      .map(([contextId]) =>
+        this.#session.send('Runtime.evaluate', { contextId, expression }).catch(() => undefined),
+      );
+    await Promise.all([registered, ...live]);
+    const stale = await previous;
+    if (stale !== undefined) {
+      await this.#session
+        .send('Page.removeScriptToEvaluateOnNewDocument', { identifier: stale })
+        .catch(() => {});
+    }
+  }
+
+  #registerAudioScript(muted: boolean): Promise<string | undefined> {
+    this.#audioScript = this.#session
+      .send('Page.addScriptToEvaluateOnNewDocument', { source: pageAudioScript(muted) })
+      .then(({ identifier }) => identifier)
+      .catch(() => undefined);
+    return this.#audioScript;
   }
 
   /** @internal The X window of this browser window, when an X window manager manages it. */

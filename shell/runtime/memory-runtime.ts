@@ -17,6 +17,7 @@ export class MemoryWindow implements AppWindow {
   readonly loads: string[] = [];
   readonly posted: { origin: string; message: string }[] = [];
   visible = true;
+  audioMuted = false;
   focused = false;
   closed = false;
   currentUrl = '';
@@ -73,6 +74,10 @@ export class MemoryWindow implements AppWindow {
 
   isAlwaysOnTop(): boolean {
     return this.#alwaysOnTop;
+  }
+
+  async setAudioMuted(muted: boolean): Promise<void> {
+    this.audioMuted = muted;
   }
 
   async setAlwaysOnTop(flag: boolean): Promise<void> {

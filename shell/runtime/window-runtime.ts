@@ -84,6 +84,8 @@ export interface AppWindow {
   isVisible(): Promise<boolean>;
   isAlwaysOnTop(): boolean;
   setAlwaysOnTop(flag: boolean): Promise<void>;
+  /** Silences or restores every sound of the window's pages; they keep running. */
+  setAudioMuted(muted: boolean): Promise<void>;
   /** Sends a message to the top-level document, only when it has this origin. */
   postToPage(origin: string, message: string): void;
   /** Closes the window for real, without asking the close handler. */

@@ -120,6 +120,7 @@ export function recordingContext(isPackaged = true): RecordingContext {
     openInBrowser: async () => {},
     loadTargetUrl: () => undefined,
     keybinds: { pause: () => {}, applyLast: () => {} },
+    setWindowAudioMuted: async () => {},
     openProgressWindow: async (title) => {
       progress.push(title);
       return {
