@@ -51,7 +51,13 @@ describe.concurrent('the shell as a process', () => {
         expect.stringMatching(/^\[desktop\] keychain not usable \(basic_text\): /),
         '[desktop] OS keychain unavailable — session will not persist across launches',
       ]);
-      expect(lines.filter((line) => !keychainLines.includes(line))).toEqual([
+      // No tray host runs on the test display: the shell says how the window comes back.
+      const trayLines = lines.filter((line) => line.includes('tray'));
+      expect(trayLines).toEqual([
+        '[desktop] no system tray or status-notifier host is running: the tray icon appears once one starts',
+        '[desktop] no tray icon can be shown: a closed window comes back when Korvala is started again',
+      ]);
+      expect(lines.filter((line) => !keychainLines.includes(line) && !trayLines.includes(line))).toEqual([
         `[desktop] serving web build at http://localhost:${port}`,
         `[desktop] loaded local mode: http://localhost:${port}/`,
         '[desktop] SMOKE OK',
