@@ -22,6 +22,7 @@ import { MonitoringAgentSlot } from './services/playback/monitoring-agent.ts';
 import type { AssignmentStorage } from './services/playback/playback-controller-assignments.ts';
 import { SettingsStore, type SettingsStorage } from './services/settings/settings-store.ts';
 import { createStreamSettingsPersistence } from './services/settings/stream-settings-persistence.ts';
+import { ChatterVoicesService } from './services/voices/chatter-voices.ts';
 import { VoiceLibraryService } from './services/voices/voice-library.ts';
 
 /** The shell's bridge, absent when the page runs outside the shell. */
@@ -62,6 +63,8 @@ export interface PageServices extends Disposable {
   readonly monitoring: MonitoringAgentSlot;
   readonly ttsRegistry: TtsRegistrySlot;
   readonly voices: VoiceLibraryService;
+  /** Chatters' picks, the streamer's overrides and Voice Share Mode, kept in step with the voice map. */
+  readonly chatterVoices: ChatterVoicesService;
   /** The keybinds' state and rules; the keybinds context starts it while it is drawn. */
   readonly keybinds: KeybindsService;
   /** Tells the service that listening started or stopped; fire and forget. */
@@ -91,6 +94,16 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
     }),
   );
   const visibility = options.visibility ? { visibility: options.visibility } : {};
+  const storage = options.storage ?? browserLocalStorage();
+  const voices = new VoiceLibraryService({ getClient, storage, ...visibility });
+  const chatterVoices = new ChatterVoicesService({
+    getClient,
+    getIdToken: session.getIdToken,
+    assignments: voices.assignments,
+    catalogue: () => voices.state.get().standardVoices,
+    storage,
+    ...visibility,
+  });
 
   return {
     bridge,
@@ -102,11 +115,8 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
     audio: createAudioOutput(options.audioEnvironment ?? browserAudioEnvironment()),
     monitoring: new MonitoringAgentSlot(),
     ttsRegistry,
-    voices: new VoiceLibraryService({
-      getClient,
-      storage: options.storage ?? browserLocalStorage(),
-      ...visibility,
-    }),
+    voices,
+    chatterVoices,
     keybinds: owned.add(new KeybindsService({ store: settings, bridge })),
     reportListenEvent: (event, channelName) => reportListenEvent(event, channelName, getClient()),
     async start() {
