@@ -98,7 +98,7 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
   const voices = new VoiceLibraryService({ getClient, storage, ...visibility });
   const chatterVoices = new ChatterVoicesService({
     getClient,
-    getIdToken: session.getIdToken,
+    getIdToken: () => session.getIdToken(),
     assignments: voices.assignments,
     catalogue: () => voices.state.get().standardVoices,
     storage,

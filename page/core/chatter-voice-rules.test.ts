@@ -17,7 +17,12 @@ const robot: Voice = { id: 'robot', displayName: 'Robot', isCustom: true };
 const ghost: Voice = { id: 'ghost', displayName: 'Ghost', isCustom: true };
 const catalogue = [ava, bo, robot, ghost];
 
-const pick = (chatter: string, voiceId: string | null, updatedAt = 1, voiceIsCustom = false): ChatterVoicePreference => ({
+const pick = (
+  chatter: string,
+  voiceId: string | null,
+  updatedAt = 1,
+  voiceIsCustom = false,
+): ChatterVoicePreference => ({
   chatterTwitchUsername: chatter,
   voiceId,
   voiceIsCustom,
@@ -44,20 +49,46 @@ describe('picker changes', () => {
     expect(Object.keys(first.lastSeen)).toHaveLength(10);
 
     const second = pickerChanges([...ten.slice(0, 9), pick('c9', 'bo', 20)], first.lastSeen, true);
-    expect(second.changes).toEqual([{ chatterTwitchUsername: 'c9', voiceId: 'bo', isNew: false, updatedAt: 20 }]);
+    expect(second.changes).toEqual([
+      { chatterTwitchUsername: 'c9', voiceId: 'bo', isNew: false, updatedAt: 20 },
+    ]);
   });
 
   it.each([
     ['a first pick once a record exists', {}, pick('ann', 'ava', 5), [{ isNew: true, voiceId: 'ava' }]],
     ['an unchanged pick', { ann: { voiceId: 'ava', updatedAt: 1 } }, pick('ann', 'ava', 9), []],
-    ['a voice after reading was switched off', { ann: { voiceId: null, updatedAt: 1 } }, pick('ann', 'bo', 2), [{ isNew: false, voiceId: 'bo' }]],
-    ['reading switched off', { ann: { voiceId: 'ava', updatedAt: 1 } }, pick('ann', null, 2), [{ isNew: false, voiceId: null }]],
-    ['a chatter named like a prototype member', {}, pick('__proto__', 'ava', 3), [{ isNew: true, voiceId: 'ava' }]],
+    [
+      'a voice after reading was switched off',
+      { ann: { voiceId: null, updatedAt: 1 } },
+      pick('ann', 'bo', 2),
+      [{ isNew: false, voiceId: 'bo' }],
+    ],
+    [
+      'reading switched off',
+      { ann: { voiceId: 'ava', updatedAt: 1 } },
+      pick('ann', null, 2),
+      [{ isNew: false, voiceId: null }],
+    ],
+    [
+      'a chatter named like a prototype member',
+      {},
+      pick('__proto__', 'ava', 3),
+      [{ isNew: true, voiceId: 'ava' }],
+    ],
   ])('reports %s', (_case, lastSeen, preference, expected) => {
     const { changes, lastSeen: after } = pickerChanges([preference], lastSeen, true);
-    expect(changes).toEqual(expected.map((c) => ({ chatterTwitchUsername: preference.chatterTwitchUsername, updatedAt: preference.updatedAt, ...c })));
+    expect(changes).toEqual(
+      expected.map((c) => ({
+        chatterTwitchUsername: preference.chatterTwitchUsername,
+        updatedAt: preference.updatedAt,
+        ...c,
+      })),
+    );
     expect(Object.hasOwn(after, preference.chatterTwitchUsername)).toBe(true);
-    expect(after[preference.chatterTwitchUsername]).toEqual({ voiceId: preference.voiceId, updatedAt: preference.updatedAt });
+    expect(after[preference.chatterTwitchUsername]).toEqual({
+      voiceId: preference.voiceId,
+      updatedAt: preference.updatedAt,
+    });
   });
 
   it('keeps chatters the service no longer lists', () => {
@@ -85,7 +116,9 @@ describe('overrides and claims', () => {
       pick('cat', 'ghost', 1, true),
       pick('dan', null, 1, true),
     ];
-    expect(claimedCustomVoices(preferences, { cat: 'robot', eve: 'ghost', fay: 'bo', gus: 'gone' }, catalogue)).toEqual({
+    expect(
+      claimedCustomVoices(preferences, { cat: 'robot', eve: 'ghost', fay: 'bo', gus: 'gone' }, catalogue),
+    ).toEqual({
       ann: 'robot',
       cat: 'robot',
       eve: 'ghost',
@@ -99,7 +132,13 @@ describe('map changes', () => {
     ['an empty catalogue', {}, { ann: 'ava' }, [], undefined],
     ['a chatter who has a voice keeps it', { ann: bo }, { ann: 'ava' }, catalogue, undefined],
     ['an override whose voice left the catalogue', {}, { ann: 'gone' }, catalogue, undefined],
-    ['a chatter without a voice gets the override', { bob: bo }, { ann: 'robot', bob: 'ava' }, catalogue, { bob: bo, ann: robot }],
+    [
+      'a chatter without a voice gets the override',
+      { bob: bo },
+      { ann: 'robot', bob: 'ava' },
+      catalogue,
+      { bob: bo, ann: robot },
+    ],
   ])('fill-in with %s', (_case, map, overrides, voices, expected) => {
     expect(fillInOverrides(map, overrides, voices)).toEqual(expected);
   });

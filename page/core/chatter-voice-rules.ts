@@ -61,7 +61,8 @@ export function pickerChanges(
     const voiceId = preference.voiceId ?? null;
     const before = seen.get(chatter);
     const change = { chatterTwitchUsername: chatter, voiceId, updatedAt: preference.updatedAt };
-    if (before !== undefined && (before.voiceId ?? null) !== voiceId) changes.push({ ...change, isNew: false });
+    if (before !== undefined && (before.voiceId ?? null) !== voiceId)
+      changes.push({ ...change, isNew: false });
     else if (before === undefined && existed) changes.push({ ...change, isNew: true });
     seen.set(chatter, { voiceId, updatedAt: preference.updatedAt });
   }

@@ -14,25 +14,53 @@ const bo: Voice = { id: 'bo', displayName: 'Bo' };
 const voices = new Map([ava, bo].map((voice) => [voice.id, voice]));
 const resolve = (id: string) => voices.get(id);
 const ME = 'me-sub';
-const row = (chatter: string, voiceId: string, updatedAt: number, source = 'partner'): SharedChatVoiceAssignment => ({
+const row = (
+  chatter: string,
+  voiceId: string,
+  updatedAt: number,
+  source = 'partner',
+): SharedChatVoiceAssignment => ({
   twitchUsername: chatter,
   voiceId,
   sourceStreamerUserId: source,
   updatedAt,
 });
-const state = (applied: Record<string, number> = {}, agreed: Record<string, string> = {}): SharedChatSyncState => ({
+const state = (
+  applied: Record<string, number> = {},
+  agreed: Record<string, string> = {},
+): SharedChatSyncState => ({
   agreed: new Map(Object.entries(agreed)),
   applied: new Map(Object.entries(applied)),
 });
 
 describe('pulling shared rows', () => {
-  it.each<[string, SharedChatSyncState, SharedChatVoiceAssignment[], VoiceAssignments, VoiceAssignments | undefined]>([
+  it.each<
+    [string, SharedChatSyncState, SharedChatVoiceAssignment[], VoiceAssignments, VoiceAssignments | undefined]
+  >([
     ['a newer row of a partner', state(), [row('ann', 'bo', 5)], { ann: ava }, { ann: bo }],
     ['an own row, however new', state(), [row('ann', 'bo', 99, ME)], { ann: ava }, undefined],
-    ['a row no newer than the one applied', state({ ann: 5 }), [row('ann', 'bo', 5)], { ann: ava }, undefined],
+    [
+      'a row no newer than the one applied',
+      state({ ann: 5 }),
+      [row('ann', 'bo', 5)],
+      { ann: ava },
+      undefined,
+    ],
     ['a row for a voice the chatter already has', state(), [row('ann', 'ava', 5)], { ann: ava }, undefined],
-    ['a row of a chatter the map lacks', state(), [row('new_one', 'bo', 5)], { ann: ava }, { ann: ava, new_one: bo }],
-    ['rows oldest first, the newest winning', state(), [row('ann', 'ava', 1), row('ann', 'bo', 2)], {}, { ann: bo }],
+    [
+      'a row of a chatter the map lacks',
+      state(),
+      [row('new_one', 'bo', 5)],
+      { ann: ava },
+      { ann: ava, new_one: bo },
+    ],
+    [
+      'rows oldest first, the newest winning',
+      state(),
+      [row('ann', 'ava', 1), row('ann', 'bo', 2)],
+      {},
+      { ann: bo },
+    ],
   ])('%s', (_case, before, rows, local, expected) => {
     expect(applySharedRows(before, rows, ME, local, resolve).next).toEqual(expected);
   });
@@ -50,7 +78,13 @@ describe('pulling shared rows', () => {
   });
 
   it('records the agreed voice of an applied row, so that pushing it back is not needed', () => {
-    const { state: after, next } = applySharedRows(EMPTY_SHARED_CHAT_STATE, [row('ann', 'bo', 3)], ME, {}, resolve);
+    const { state: after, next } = applySharedRows(
+      EMPTY_SHARED_CHAT_STATE,
+      [row('ann', 'bo', 3)],
+      ME,
+      {},
+      resolve,
+    );
     expect(sharedPushList(after, next!)).toBeUndefined();
   });
 });
@@ -69,8 +103,18 @@ describe('pushing the map', () => {
   it('after a push agrees on exactly the sent list and takes its own rows as applied, never lowering one', () => {
     const before = state({ ann: 50, bob: 1 }, { gone: 'ava' });
     const sent = [{ twitchUsername: 'ann', voiceId: 'bo' }];
-    const after = afterSharedPush(before, sent, [row('ann', 'bo', 40, ME), row('bob', 'bo', 9, ME), row('cy', 'bo', 60)], ME);
+    const after = afterSharedPush(
+      before,
+      sent,
+      [row('ann', 'bo', 40, ME), row('bob', 'bo', 9, ME), row('cy', 'bo', 60)],
+      ME,
+    );
     expect(after.agreed).toEqual(new Map([['ann', 'bo']]));
-    expect(after.applied).toEqual(new Map([['ann', 50], ['bob', 9]]));
+    expect(after.applied).toEqual(
+      new Map([
+        ['ann', 50],
+        ['bob', 9],
+      ]),
+    );
   });
 });

@@ -35,17 +35,20 @@ export function applySharedRows(
     const voice = resolve(row.voiceId);
     if (!voice) continue;
     agreed.set(row.twitchUsername, voice.id);
-    const current = changed.get(row.twitchUsername) ??
+    const current =
+      changed.get(row.twitchUsername) ??
       (Object.hasOwn(local, row.twitchUsername) ? local[row.twitchUsername] : undefined);
     if (current?.id !== voice.id) changed.set(row.twitchUsername, voice);
   }
-  const next =
-    changed.size === 0 ? undefined : Object.fromEntries([...Object.entries(local), ...changed]);
+  const next = changed.size === 0 ? undefined : Object.fromEntries([...Object.entries(local), ...changed]);
   return { state: { agreed, applied }, next };
 }
 
 /** The list a push sends, or undefined when the service already agrees with every entry. */
-export function sharedPushList(state: SharedChatSyncState, local: VoiceAssignments): VoiceEntry[] | undefined {
+export function sharedPushList(
+  state: SharedChatSyncState,
+  local: VoiceAssignments,
+): VoiceEntry[] | undefined {
   const list = serviceCopy(local);
   const listed = new Set(list.map((entry) => entry.twitchUsername));
   const same =

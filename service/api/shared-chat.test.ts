@@ -50,16 +50,29 @@ describe('Shared Chat session reports', () => {
     expect((await bob.report(session, pair('ann_live', 'bob_live'))).status).toBe(200);
     // Eve names the session and lists both channels, but neither partner lists hers.
     expect(
-      (await eve.report(session, [...pair('ann_live', 'bob_live'), { broadcasterId: '303', login: 'eve_live' }]))
-        .status,
+      (
+        await eve.report(session, [
+          ...pair('ann_live', 'bob_live'),
+          { broadcasterId: '303', login: 'eve_live' },
+        ])
+      ).status,
     ).toBe(200);
 
-    expect((await ann.push(session, [{ twitchUsername: 'chatter_one', voiceId: 'en-us+f1' }])).status).toBe(200);
-    expect((await eve.push(session, [{ twitchUsername: 'chatter_one', voiceId: 'en-us+m3' }])).status).toBe(200);
+    expect((await ann.push(session, [{ twitchUsername: 'chatter_one', voiceId: 'en-us+f1' }])).status).toBe(
+      200,
+    );
+    expect((await eve.push(session, [{ twitchUsername: 'chatter_one', voiceId: 'en-us+m3' }])).status).toBe(
+      200,
+    );
 
     const seen = (await bob.pull(session)).body.assignments;
     expect(seen).toEqual([
-      { twitchUsername: 'chatter_one', voiceId: 'en-us+f1', sourceStreamerUserId: ann.sub, updatedAt: expect.any(Number) },
+      {
+        twitchUsername: 'chatter_one',
+        voiceId: 'en-us+f1',
+        sourceStreamerUserId: ann.sub,
+        updatedAt: expect.any(Number),
+      },
     ]);
     expect((await eve.pull(session)).body.assignments).toEqual([
       expect.objectContaining({ voiceId: 'en-us+m3', sourceStreamerUserId: eve.sub }),
@@ -79,10 +92,25 @@ describe('Shared Chat session reports', () => {
   });
 
   it.each([
-    ['a list that does not name the caller', [{ broadcasterId: '9', login: 'someone' }], 403, NOT_A_PARTICIPANT],
-    ['a participant without an id', [{ login: 'ann_bad' }], 400, '"participants[0].broadcasterId" is not a Twitch user id'],
+    [
+      'a list that does not name the caller',
+      [{ broadcasterId: '9', login: 'someone' }],
+      403,
+      NOT_A_PARTICIPANT,
+    ],
+    [
+      'a participant without an id',
+      [{ login: 'ann_bad' }],
+      400,
+      '"participants[0].broadcasterId" is not a Twitch user id',
+    ],
     ['a bad login', [{ broadcasterId: '1', login: 'not a login!' }], 400, 'Not a valid participant login'],
-    ['too many participants', Array.from({ length: 51 }, (_, i) => ({ broadcasterId: `${i}` })), 400, '"participants" holds more than 50 entries'],
+    [
+      'too many participants',
+      Array.from({ length: 51 }, (_, i) => ({ broadcasterId: `${i}` })),
+      400,
+      '"participants" holds more than 50 entries',
+    ],
   ])('refuses a report with %s', async (_case, participants, status, error) => {
     const ann = await streamer('ann_bad');
     const answer = await ann.report('bad-report', participants);
@@ -109,7 +137,13 @@ describe('Shared Chat session reports', () => {
     const before = (await ann.pull('push')).body;
     const tooMany = Array.from({ length: 10_001 }, (_, i) => ({ twitchUsername: `c${i}`, voiceId: 'v' }));
     for (const [voices, error] of [
-      [[{ twitchUsername: 'fine', voiceId: 'a' }, { twitchUsername: 'Bad Login', voiceId: 'b' }], 'Not a valid chatter login in "voices[1]"'],
+      [
+        [
+          { twitchUsername: 'fine', voiceId: 'a' },
+          { twitchUsername: 'Bad Login', voiceId: 'b' },
+        ],
+        'Not a valid chatter login in "voices[1]"',
+      ],
       [tooMany, '"voices" holds more than 10000 entries'],
     ] as const) {
       expect(await ann.push('push', [...voices])).toEqual({ status: 400, body: { error } });
@@ -117,12 +151,18 @@ describe('Shared Chat session reports', () => {
     expect((await ann.pull('push')).body).toEqual(before);
   });
 
-  it('gives a changed voice a newer time and withdraws only the pusher\'s own rows', async () => {
+  it("gives a changed voice a newer time and withdraws only the pusher's own rows", async () => {
     const ann = await streamer('ann_time');
     const bob = await streamer('bob_time');
     for (const s of [ann, bob]) await s.report('time', pair('ann_time', 'bob_time'));
-    await ann.push('time', [{ twitchUsername: 'x', voiceId: 'v1' }, { twitchUsername: 'y', voiceId: 'v1' }]);
-    const first = (await bob.pull('time')).body.assignments as { twitchUsername: string; updatedAt: number }[];
+    await ann.push('time', [
+      { twitchUsername: 'x', voiceId: 'v1' },
+      { twitchUsername: 'y', voiceId: 'v1' },
+    ]);
+    const first = (await bob.pull('time')).body.assignments as {
+      twitchUsername: string;
+      updatedAt: number;
+    }[];
     await bob.push('time', [{ twitchUsername: 'x', voiceId: 'v2' }]);
     // Ann no longer lists y: her row goes; Bob's row for x stays.
     const rows = (await ann.push('time', [{ twitchUsername: 'x', voiceId: 'v2' }])).body.assignments as {
@@ -133,7 +173,9 @@ describe('Shared Chat session reports', () => {
     }[];
     const newestX = rows.filter((row) => row.twitchUsername === 'x').at(-1);
     expect(newestX).toMatchObject({ voiceId: 'v2', sourceStreamerUserId: bob.sub });
-    expect(newestX?.updatedAt).toBeGreaterThan(first.find((row) => row.twitchUsername === 'x')?.updatedAt ?? 0);
+    expect(newestX?.updatedAt).toBeGreaterThan(
+      first.find((row) => row.twitchUsername === 'x')?.updatedAt ?? 0,
+    );
     expect(rows.some((row) => row.twitchUsername === 'y')).toBe(false);
   });
 });

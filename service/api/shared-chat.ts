@@ -113,9 +113,7 @@ export class SharedChatStore {
     if (!entry) throw new HttpError(403, NOT_A_PARTICIPANT);
     this.#db.transaction(() => {
       const holder = this.#db
-        .prepare(
-          'SELECT account_id FROM shared_chat_members WHERE session_id = ? AND own_broadcaster_id = ?',
-        )
+        .prepare('SELECT account_id FROM shared_chat_members WHERE session_id = ? AND own_broadcaster_id = ?')
         .get(sessionId, entry.broadcasterId) as { account_id: string } | undefined;
       if (holder && holder.account_id !== accountId) throw new HttpError(409, CHANNEL_TAKEN);
       this.#db
@@ -150,7 +148,8 @@ export class SharedChatStore {
       .filter(
         (other) =>
           other === self ||
-          (self.participantIds.has(other.ownBroadcasterId) && other.participantIds.has(self.ownBroadcasterId)),
+          (self.participantIds.has(other.ownBroadcasterId) &&
+            other.participantIds.has(self.ownBroadcasterId)),
       )
       .map((member) => member.accountId);
   }

@@ -36,11 +36,19 @@ describe('per-account maps', () => {
     });
     // Bob changes and deletes "viewer" in his own maps only.
     await bob.call('PUT', '/me/voice-picker/preferences/viewer', { voiceId: null });
-    expect((await bob.call('DELETE', '/me/voice-assignments/viewer')).body).toEqual({ success: true, deleted: false });
+    expect((await bob.call('DELETE', '/me/voice-assignments/viewer')).body).toEqual({
+      success: true,
+      deleted: false,
+    });
     await bob.call('PUT', '/me/voice-assignments/synced', { voices: [] });
 
     expect((await ann.call('GET', '/me/voice-picker/preferences')).body.preferences).toEqual([
-      { chatterTwitchUsername: 'viewer', voiceId: 'en-us+f1', voiceIsCustom: false, updatedAt: expect.any(Number) },
+      {
+        chatterTwitchUsername: 'viewer',
+        voiceId: 'en-us+f1',
+        voiceIsCustom: false,
+        updatedAt: expect.any(Number),
+      },
     ]);
     expect((await ann.call('GET', '/me/voice-assignments')).body.assignments).toEqual([
       { twitchUsername: 'viewer', voiceId: 'en-us+m3', source: 'manual' },
@@ -58,8 +66,10 @@ describe('per-account maps', () => {
       displayName: 'Robot',
       engineVoice: 'en-us+m3',
     });
-    const first = (await ann.call('PUT', '/me/voice-picker/preferences/Viewer', { voiceId: 'ann-robot' })).body;
-    const second = (await ann.call('PUT', '/me/voice-picker/preferences/viewer', { voiceId: 'en-us+f1' })).body;
+    const first = (await ann.call('PUT', '/me/voice-picker/preferences/Viewer', { voiceId: 'ann-robot' }))
+      .body;
+    const second = (await ann.call('PUT', '/me/voice-picker/preferences/viewer', { voiceId: 'en-us+f1' }))
+      .body;
     expect(first.preference).toMatchObject({ chatterTwitchUsername: 'viewer', voiceIsCustom: true });
     expect(second.preference).toMatchObject({ voiceIsCustom: false });
     expect((second.preference as { updatedAt: number }).updatedAt).toBeGreaterThan(
@@ -68,16 +78,38 @@ describe('per-account maps', () => {
   });
 
   it.each([
-    ['a bad login', '/me/voice-picker/preferences/no%20spaces', { voiceId: 'en-us+f1' }, 'Not a valid chatter login'],
+    [
+      'a bad login',
+      '/me/voice-picker/preferences/no%20spaces',
+      { voiceId: 'en-us+f1' },
+      'Not a valid chatter login',
+    ],
     ['no voice field', '/me/voice-picker/preferences/viewer', {}, '"voiceId" must be a voice id or null'],
     ['an unknown voice', '/me/voice-picker/preferences/viewer', { voiceId: 'nope' }, 'Unknown voice "nope"'],
-    ["another account's custom voice", '/me/voice-picker/preferences/viewer', { voiceId: 'ann-robot' }, 'Unknown voice "ann-robot"'],
-    ['a synced copy with a bad login', '/me/voice-assignments/synced', { voices: [{ twitchUsername: 'a b', voiceId: 'v' }] }, 'Not a valid chatter login in "voices[0]"'],
-    ['an oversized synced copy', '/me/voice-assignments/synced', { voices: Array.from({ length: 10_001 }, () => ({ twitchUsername: 'a', voiceId: 'v' })) }, '"voices" holds more than 10000 entries'],
+    [
+      "another account's custom voice",
+      '/me/voice-picker/preferences/viewer',
+      { voiceId: 'ann-robot' },
+      'Unknown voice "ann-robot"',
+    ],
+    [
+      'a synced copy with a bad login',
+      '/me/voice-assignments/synced',
+      { voices: [{ twitchUsername: 'a b', voiceId: 'v' }] },
+      'Not a valid chatter login in "voices[0]"',
+    ],
+    [
+      'an oversized synced copy',
+      '/me/voice-assignments/synced',
+      { voices: Array.from({ length: 10_001 }, () => ({ twitchUsername: 'a', voiceId: 'v' })) },
+      '"voices" holds more than 10000 entries',
+    ],
   ])('refuses %s with 400 and keeps what was stored', async (_case, path, body, error) => {
     const bob = await streamer();
     await bob.call('PUT', '/me/voice-picker/preferences/viewer', { voiceId: 'en-us+f1' });
-    await bob.call('PUT', '/me/voice-assignments/synced', { voices: [{ twitchUsername: 'kept', voiceId: 'v' }] });
+    await bob.call('PUT', '/me/voice-assignments/synced', {
+      voices: [{ twitchUsername: 'kept', voiceId: 'v' }],
+    });
     const before = (await bob.call('GET', '/me/voice-picker/preferences')).body;
     expect(await bob.call('PUT', path, body)).toEqual({ status: 400, body: { error } });
     expect((await bob.call('GET', '/me/voice-picker/preferences')).body).toEqual(before);
@@ -87,8 +119,12 @@ describe('per-account maps', () => {
     const ann = await streamer();
     await ann.call('POST', '/me/public-voice-picker/blocked-chatters', { username: 'troll' });
     await ann.call('POST', '/me/public-voice-picker/blocked-voices', { voiceId: 'en-us+m3' });
-    expect((await ann.call('PUT', '/me/voice-picker/preferences/troll', { voiceId: 'en-us+f1' })).status).toBe(400);
-    expect((await ann.call('PUT', '/me/voice-picker/preferences/viewer', { voiceId: 'en-us+m3' })).status).toBe(400);
+    expect(
+      (await ann.call('PUT', '/me/voice-picker/preferences/troll', { voiceId: 'en-us+f1' })).status,
+    ).toBe(400);
+    expect(
+      (await ann.call('PUT', '/me/voice-picker/preferences/viewer', { voiceId: 'en-us+m3' })).status,
+    ).toBe(400);
     expect((await ann.call('GET', '/me/voice-picker/preferences')).body.preferences).toEqual([]);
   });
 });

@@ -3,11 +3,7 @@
 // with the Shared Chat partners, and what the Voices screen runs while it is open (override fill-in,
 // the service's copy of the map, the removal of custom voices). It lives as long as the page; its
 // owner starts it while the session is usable.
-import {
-  claimedCustomVoices,
-  fillInOverrides,
-  withoutCustomVoices,
-} from '../../core/chatter-voice-rules.ts';
+import { claimedCustomVoices, fillInOverrides, withoutCustomVoices } from '../../core/chatter-voice-rules.ts';
 import { idTokenSubject } from './id-token-subject.ts';
 import type { Voice } from '../../core/voice.ts';
 import type { VisibilitySource } from '../account/polling-scheduler.ts';
@@ -41,7 +37,9 @@ export class ChatterVoicesService {
   readonly picker: PickerChoicesPoller;
   readonly sharedChat: SharedChatVoiceSync;
   readonly #deps: ChatterVoicesDeps;
-  #claims: { from: PickerChoicesState; catalogue: readonly Voice[]; value: Readonly<Record<string, string>> } | undefined;
+  #claims:
+    | { from: PickerChoicesState; catalogue: readonly Voice[]; value: Readonly<Record<string, string>> }
+    | undefined;
 
   constructor(deps: ChatterVoicesDeps) {
     this.#deps = deps;
@@ -68,7 +66,11 @@ export class ChatterVoicesService {
     const from = this.picker.state.get();
     const catalogue = this.#deps.catalogue();
     if (this.#claims?.from !== from || this.#claims.catalogue !== catalogue) {
-      this.#claims = { from, catalogue, value: claimedCustomVoices(from.preferences, from.overrides, catalogue) };
+      this.#claims = {
+        from,
+        catalogue,
+        value: claimedCustomVoices(from.preferences, from.overrides, catalogue),
+      };
     }
     return this.#claims.value;
   };
@@ -132,6 +134,9 @@ export class ChatterVoicesService {
 
   /** The service's copy of the map for one opening of the Voices screen; the screen disposes it. */
   createServiceCopy(): AssignmentServiceCopy {
-    return new AssignmentServiceCopy({ getClient: this.#deps.getClient, assignments: this.#deps.assignments });
+    return new AssignmentServiceCopy({
+      getClient: this.#deps.getClient,
+      assignments: this.#deps.assignments,
+    });
   }
 }

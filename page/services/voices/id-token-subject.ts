@@ -6,11 +6,17 @@ export function idTokenSubject(idToken: string | null | undefined): string | und
   const payload = idToken?.split('.')[1];
   if (!payload) return undefined;
   try {
-    const base64 = payload.replace(/-/g, '+').replace(/_/g, '/');
-    const bytes = Uint8Array.from(atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, '=')), (c) =>
-      c.charCodeAt(0),
+    const binary = atob(
+      payload
+        .replace(/-/g, '+')
+        .replace(/_/g, '/')
+        .padEnd(Math.ceil(payload.length / 4) * 4, '='),
     );
-    const claims = JSON.parse(new TextDecoder().decode(bytes)) as { sub?: unknown } | null;
+    // Percent-decoding reads the bytes as UTF-8 without a TextDecoder.
+    const text = decodeURIComponent(
+      Array.from(binary, (c) => `%${c.charCodeAt(0).toString(16).padStart(2, '0')}`).join(''),
+    );
+    const claims = JSON.parse(text) as { sub?: unknown } | null;
     return typeof claims?.sub === 'string' && claims.sub !== '' ? claims.sub : undefined;
   } catch {
     return undefined;

@@ -43,7 +43,10 @@ async function streamer(token?: string) {
     getCognitoToken: async () => token ?? id_token,
   });
   const pick = (chatter: string, voiceId: string | null) =>
-    client.fetchAuthJson(`/me/voice-picker/preferences/${chatter}`, 'pick failed', { method: 'PUT', body: { voiceId } });
+    client.fetchAuthJson(`/me/voice-picker/preferences/${chatter}`, 'pick failed', {
+      method: 'PUT',
+      body: { voiceId },
+    });
   return { client, pick, email: `picker-${made}@example.test` };
 }
 
@@ -83,7 +86,12 @@ describe('PickerChoicesPoller', () => {
     await ticked(2);
     expect(announced).toEqual([
       [
-        { chatterTwitchUsername: 'chatter_3', voiceId: 'en-us+m3', isNew: false, updatedAt: expect.any(Number) },
+        {
+          chatterTwitchUsername: 'chatter_3',
+          voiceId: 'en-us+m3',
+          isNew: false,
+          updatedAt: expect.any(Number),
+        },
         { chatterTwitchUsername: 'newcomer', voiceId: null, isNew: true, updatedAt: expect.any(Number) },
       ],
     ]);
@@ -110,7 +118,10 @@ describe('PickerChoicesPoller', () => {
   it('keeps only manual overrides, or ones without a source, as the streamer overrides', async () => {
     const { client, email } = await streamer();
     await client.setStreamerVoiceAssignment('by_hand', 'en-us+f1');
-    await local.control('POST', `/test/accounts/${email}/streamer-assignments`, { twitchUsername: 'no_source', voiceId: 'en-us+m3' });
+    await local.control('POST', `/test/accounts/${email}/streamer-assignments`, {
+      twitchUsername: 'no_source',
+      voiceId: 'en-us+m3',
+    });
     await local.control('POST', `/test/accounts/${email}/streamer-assignments`, {
       twitchUsername: 'derived',
       voiceId: 'en-us+m3',

@@ -36,7 +36,9 @@ export interface PickerChoicesDeps {
 
 export class PickerChoicesPoller {
   readonly state = new Store<PickerChoicesState>({ preferences: [], overrides: {} });
-  readonly #changeListeners = new ListenerSet((error) => console.error('Picker change listener failed:', error));
+  readonly #changeListeners = new ListenerSet((error) =>
+    console.error('Picker change listener failed:', error),
+  );
   readonly #deps: PickerChoicesDeps;
   #pendingChanges: readonly PickerChange[] = [];
 

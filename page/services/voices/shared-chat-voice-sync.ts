@@ -61,7 +61,9 @@ interface Run {
 
 function participantsOf(session: SharedChatSession): SharedChatParticipant[] {
   return session.participants.map((p) =>
-    p.login === undefined ? { broadcasterId: p.broadcasterId } : { broadcasterId: p.broadcasterId, login: p.login },
+    p.login === undefined
+      ? { broadcasterId: p.broadcasterId }
+      : { broadcasterId: p.broadcasterId, login: p.login },
   );
 }
 
@@ -225,7 +227,12 @@ export class SharedChatVoiceSync {
       if (!(await this.#report(run))) return;
       const { assignments } = await client.syncSharedChatVoiceAssignments(run.sessionId, list);
       if (!run.ended) {
-        run.state = afterSharedPush(run.state, list, Array.isArray(assignments) ? assignments : [], run.subject);
+        run.state = afterSharedPush(
+          run.state,
+          list,
+          Array.isArray(assignments) ? assignments : [],
+          run.subject,
+        );
       }
     } catch (error) {
       console.warn('Shared Chat voice push failed:', error);
