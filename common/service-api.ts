@@ -10,10 +10,12 @@ export const ACCOUNT_ROUTES = {
   settings: '/me/settings',
   voiceControl: '/voice-control',
   chatterVoicePreferences: '/me/voice-picker/preferences',
+  chatterVoicePreference: '/me/voice-picker/preferences/:login',
   voiceAssignments: '/me/voice-assignments',
   syncedVoiceAssignments: '/me/voice-assignments/synced',
   voiceAssignment: '/me/voice-assignments/:login',
   sharedChatVoiceAssignments: '/me/shared-chat/voice-assignments',
+  sharedChatSession: '/me/shared-chat/session',
   thiefState: '/me/thief-state',
   thiefMode: '/me/thief-mode',
   voiceShareMode: '/me/voice-share-mode',
@@ -107,6 +109,18 @@ export interface SharedChatVoiceAssignment {
   voiceId: string;
   sourceStreamerUserId: string;
   updatedAt: number;
+}
+
+/** One channel of a Twitch Shared Chat session, as Helix names it; the login where it is known. */
+export interface SharedChatParticipant {
+  broadcasterId: string;
+  login?: string;
+}
+
+/** The app's report of the Shared Chat session its channel is in; a null session id leaves it. */
+export interface SharedChatSessionReport {
+  sessionId: string | null;
+  participants: SharedChatParticipant[];
 }
 
 /** The last steal made on the voice picker in Thief Mode. */

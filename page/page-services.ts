@@ -23,6 +23,7 @@ import { MonitoringAgentSlot } from './services/playback/monitoring-agent.ts';
 import type { AssignmentStorage } from './services/playback/playback-controller-assignments.ts';
 import { SettingsStore, type SettingsStorage } from './services/settings/settings-store.ts';
 import { createStreamSettingsPersistence } from './services/settings/stream-settings-persistence.ts';
+import { ChatterVoicesService } from './services/voices/chatter-voices.ts';
 import { VoiceLibraryService } from './services/voices/voice-library.ts';
 
 /** The shell's bridge, absent when the page runs outside the shell. */
@@ -64,6 +65,8 @@ export interface PageServices extends Disposable {
   readonly monitoring: MonitoringAgentSlot;
   readonly ttsRegistry: TtsRegistrySlot;
   readonly voices: VoiceLibraryService;
+  /** Chatters' picks, the streamer's overrides and Voice Share Mode, kept in step with the voice map. */
+  readonly chatterVoices: ChatterVoicesService;
   /** The keybinds' state and rules; the keybinds context starts it while it is drawn. */
   readonly keybinds: KeybindsService;
   /** Makes Mod control for the Listen screen, over the live hub or by polling. */
@@ -81,9 +84,12 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
   owned.add(toDisposable(() => session.dispose()));
 
   const ttsRegistry = new TtsRegistrySlot();
-  const clientSlot = createServiceApiClientSlot(options.serviceApiBaseUrl ?? buildSettings.serviceApiBaseUrl, {
-    ttsRegistrySlot: ttsRegistry,
-  });
+  const clientSlot = createServiceApiClientSlot(
+    options.serviceApiBaseUrl ?? buildSettings.serviceApiBaseUrl,
+    {
+      ttsRegistrySlot: ttsRegistry,
+    },
+  );
   const getClient = () => clientSlot.current();
 
   const settings = owned.add(
@@ -95,10 +101,20 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
     }),
   );
   const visibility = options.visibility ? { visibility: options.visibility } : {};
+  const storage = options.storage ?? browserLocalStorage();
+  const voices = new VoiceLibraryService({ getClient, storage, ...visibility });
+  const chatterVoices = new ChatterVoicesService({
+    getClient,
+    getIdToken: () => session.getIdToken(),
+    assignments: voices.assignments,
+    catalogue: () => voices.state.get().standardVoices,
+    storage,
+    ...visibility,
+  });
   const modControl = owned.add(
     createModControlHost({
       getClient,
-      storage: options.storage ?? browserLocalStorage(),
+      storage,
       ttsRegistry,
       liveHubBaseUrl: options.liveHubBaseUrl ?? buildSettings.liveHubBaseUrl,
       ...visibility,
@@ -116,11 +132,8 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
     monitoring: new MonitoringAgentSlot(),
     ttsRegistry,
     modControl,
-    voices: new VoiceLibraryService({
-      getClient,
-      storage: options.storage ?? browserLocalStorage(),
-      ...visibility,
-    }),
+    voices,
+    chatterVoices,
     keybinds: owned.add(new KeybindsService({ store: settings, bridge })),
     reportListenEvent: (event, channelName) => reportListenEvent(event, channelName, getClient()),
     async start() {

@@ -176,6 +176,28 @@ const migrations: readonly string[] = [
     updated_at INTEGER NOT NULL
   );
   `,
+  // Shared Chat rows were kept per session only, so anyone naming a session id read and overwrote
+  // the rows of its streamers. Each account now reports the session its channel is in, and a row
+  // belongs to the account that wrote it; the old rows had no such owner and are dropped.
+  `
+  CREATE TABLE shared_chat_members (
+    account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+    session_id TEXT NOT NULL,
+    own_broadcaster_id TEXT NOT NULL,
+    participant_ids TEXT NOT NULL,
+    reported_at INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX shared_chat_members_channel ON shared_chat_members(session_id, own_broadcaster_id);
+  DROP TABLE shared_chat_assignments;
+  CREATE TABLE shared_chat_assignments (
+    session_id TEXT NOT NULL,
+    source_account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    chatter TEXT NOT NULL,
+    voice_id TEXT NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (session_id, source_account_id, chatter)
+  );
+  `,
 ];
 
 export function openDatabase(dataDir: string): ServiceDatabase {

@@ -22,7 +22,8 @@ import { TtsJobTable } from './api/tts-jobs.ts';
 import { userSettingsRoutes, UserSettingsStore } from './api/user-settings.ts';
 import { VoiceAssignmentStore, voiceAssignmentRoutes } from './api/voice-assignments.ts';
 import { catalogueRoutes, VoiceCatalogue } from './api/voice-catalogue.ts';
-import { PickerBlocks, pickerRoutes } from './api/voice-picker.ts';
+import { linkedTwitchUser } from './api/twitch-links.ts';
+import { PickerBlocks, pickerRoutes, preferenceRoutes } from './api/voice-picker.ts';
 import { createBearerVerifier } from './bearer-auth.ts';
 import { openDatabase } from './database.ts';
 import { FaultTable, playFault } from './faults.ts';
@@ -176,7 +177,17 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     ...userSettingsRoutes(new UserSettingsStore(db)),
     ...catalogueRoutes(catalogue, apiBasePath),
     ...voiceAssignmentRoutes(assignments, blocks, catalogue),
-    ...sharedChatRoutes(new SharedChatStore(db)),
+    ...preferenceRoutes(assignments, blocks, catalogue),
+    // The account's own channel as the service knows it: the Twitch user its link confirmed, else
+    // the login on its profile.
+    ...sharedChatRoutes(
+      new SharedChatStore(db, (id) => {
+        const linked = linkedTwitchUser(db, id);
+        if (linked) return { twitchUserId: linked.id, login: linked.login };
+        const login = profiles.get(id).twitchUsername;
+        return login === null ? undefined : { login };
+      }),
+    ),
     ...thiefStateRoutes(thief),
     ...profileRoutes(profiles, apiBasePath),
     ...pickerRoutes(blocks, profiles, catalogue),

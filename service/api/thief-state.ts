@@ -1,6 +1,7 @@
 // Thief Mode on the service: the chatter who may steal next, and the last steal made on the picker.
 import { randomUUID } from 'node:crypto';
 import type { ServiceDatabase } from '../database.ts';
+import { badRequest } from '../http-kit.ts';
 import { loginValue, objectBody } from '../input.ts';
 import type { ApiRoute } from './api-route.ts';
 import { ACCOUNT_ROUTES, type ThiefSteal } from '../../common/service-api.ts';
@@ -61,8 +62,11 @@ export function thiefStateRoutes(store: ThiefStateStore): ApiRoute[] {
       method: 'PUT',
       pattern: ACCOUNT_ROUTES.thiefState,
       handler: ({ account, body }) => {
-        const value = objectBody(body).activeThief;
-        const thief = value === null || value === undefined ? null : loginValue(value, 'thief login');
+        const request = objectBody(body);
+        // A body without the field is a mistake, not a request to clear the thief.
+        if (!('activeThief' in request)) throw badRequest('"activeThief" must be a login or null');
+        const value = request.activeThief;
+        const thief = value === null ? null : loginValue(value, 'thief login');
         store.setActiveThief(account.id, thief);
         return { success: true, activeThief: thief };
       },

@@ -16,6 +16,17 @@ interface LinkRow {
   sealed_refresh_token: string | null;
 }
 
+/** The Twitch user an account linked, as Twitch confirmed it; readable without the token's key. */
+export function linkedTwitchUser(
+  db: ServiceDatabase,
+  accountId: string,
+): { readonly id: string; readonly login: string } | undefined {
+  const row = db
+    .prepare('SELECT twitch_user_id, twitch_login FROM twitch_links WHERE account_id = ?')
+    .get(accountId) as Pick<LinkRow, 'twitch_user_id' | 'twitch_login'> | undefined;
+  return row && { id: row.twitch_user_id, login: row.twitch_login };
+}
+
 export type LinkOutcome = 'linked' | 'linked-elsewhere';
 
 export class TwitchLinkStore {

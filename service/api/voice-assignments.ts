@@ -14,12 +14,16 @@ import {
 } from '../../common/service-api.ts';
 
 export const MAX_ASSIGNMENTS = 10_000;
+const MAX_VOICE_ID = 200;
 
-/** A list of {twitchUsername, voiceId}, each a non-empty text. */
+/** A list of {twitchUsername, voiceId}: a Twitch login (lower-cased) and a non-empty voice id. */
 export function voiceEntries(body: Record<string, unknown>): VoiceEntry[] {
   return arrayField(body, 'voices', MAX_ASSIGNMENTS).map((entry, index) => {
     if (!isObject(entry)) throw badRequest(`"voices[${index}]" must be an object`);
-    return { twitchUsername: textField(entry, 'twitchUsername', 100), voiceId: textField(entry, 'voiceId') };
+    return {
+      twitchUsername: loginValue(entry.twitchUsername, `chatter login in "voices[${index}]"`),
+      voiceId: textField(entry, 'voiceId', MAX_VOICE_ID),
+    };
   });
 }
 

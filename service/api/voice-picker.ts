@@ -5,6 +5,7 @@ import { badRequest } from '../http-kit.ts';
 import { loginValue, objectBody, textField } from '../input.ts';
 import type { ApiRoute } from './api-route.ts';
 import type { ProfileStore } from './profile.ts';
+import type { VoiceAssignmentStore } from './voice-assignments.ts';
 import type { VoiceCatalogue } from './voice-catalogue.ts';
 import { ACCOUNT_ROUTES } from '../../common/service-api.ts';
 
@@ -110,6 +111,45 @@ export function pickerRoutes(
       handler: ({ account, params }) => {
         blocks.unblockChatter(account.id, (params.login as string).toLowerCase());
         return { blockedChatters: blocks.blockedChatters(account.id) };
+      },
+    },
+  ];
+}
+
+/**
+ * A chatter's pick for the streamer's channel: a voice, or null to switch reading off. The public
+ * picker page sets it on the streamer's behalf; a blocked voice or chatter cannot pick.
+ */
+export function preferenceRoutes(
+  store: VoiceAssignmentStore,
+  blocks: PickerBlocks,
+  catalogue: VoiceCatalogue,
+): ApiRoute[] {
+  return [
+    {
+      method: 'PUT',
+      pattern: ACCOUNT_ROUTES.chatterVoicePreference,
+      handler: async ({ account, params, body }) => {
+        const chatter = loginValue(params.login);
+        const request = objectBody(body);
+        if (!('voiceId' in request)) throw badRequest('"voiceId" must be a voice id or null');
+        if (blocks.blockedChatters(account.id).includes(chatter))
+          throw badRequest(`"${chatter}" may not pick a voice on this channel`);
+        let voiceIsCustom = false;
+        const voiceId = request.voiceId === null ? null : textField(request, 'voiceId', 200);
+        if (voiceId !== null) {
+          const voice = await catalogue.find(voiceId, account.id);
+          if (!voice) throw badRequest(`Unknown voice "${voiceId}"`);
+          if (blocks.blockedVoiceIds(account.id).includes(voiceId))
+            throw badRequest(`"${voiceId}" cannot be picked on this channel`);
+          voiceIsCustom = voice.isCustom === true;
+        }
+        const previous = store.picks(account.id).find((pick) => pick.chatterTwitchUsername === chatter);
+        // The app tells picks apart by their time, so a change must never reuse one.
+        const updatedAt = Math.max(Date.now(), (previous?.updatedAt ?? 0) + 1);
+        const preference = { chatterTwitchUsername: chatter, voiceId, voiceIsCustom, updatedAt };
+        store.setPick(account.id, preference);
+        return { success: true, preference };
       },
     },
   ];

@@ -38,6 +38,12 @@ describe('requests', () => {
     ]);
 
     const sessionId = 'a b&sessionId=c#d';
+    // The service shares rows only within a session the account's own channel reported being in.
+    await local.control('PUT', '/test/accounts/streamer@example.test/profile', { twitchUsername: 'streamer_one' });
+    await client.fetchAuthJson('/me/shared-chat/session', 'Failed to report the session', {
+      method: 'PUT',
+      body: { sessionId, participants: [{ broadcasterId: '1', login: 'streamer_one' }] },
+    });
     await client.syncSharedChatVoiceAssignments(sessionId, [
       { twitchUsername: 'chatter_one', voiceId: 'en-us+m1' },
     ]);

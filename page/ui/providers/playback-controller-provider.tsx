@@ -29,8 +29,6 @@ export interface PlaybackControllerContextValue {
   queue: PlaybackQueue;
   /** The page-wide voice library the controller reads with, for screens that show or edit voices. */
   voiceLibrary: VoiceLibrary;
-  /** The claimed custom voices (chatter login to voice id) derived from the picker-choice poll. */
-  setThiefServerClaims(claims: Readonly<Record<string, string>>): void;
 }
 
 const PlaybackControllerContext = createContext<PlaybackControllerContextValue | null>(null);
@@ -49,7 +47,6 @@ export function PlaybackControllerProvider({ children, sessionUsable }: Playback
   const { ttsQueueMode } = useAccountSummary();
   const library = useVoiceLibrary({ sessionUsable, library: services.voices });
   const { assignments } = services.voices;
-  const claims = useRef<Readonly<Record<string, string>>>({});
 
   // Chat events, timers and synthesis callbacks run after the render that gave these values.
   const latest = useRef({ settings: twitch.twitchSettings, sinkId, ttsQueueMode, showToast });
@@ -75,7 +72,8 @@ export function PlaybackControllerProvider({ children, sessionUsable }: Playback
           twitchVoices: assignments.current,
           setTwitchVoices: assignments.set,
           voiceControlAssignments: () => services.voices.state.get().voiceControlAssignments,
-          thiefServerClaims: () => claims.current,
+          // Derived from the page-wide picker poll: the custom voices chatters hold on the service.
+          thiefServerClaims: services.chatterVoices.claimedCustomVoices,
           audioSinkId: () => latest.current.sinkId,
           ttsQueueMode: () => latest.current.ttsQueueMode,
         },
@@ -89,6 +87,27 @@ export function PlaybackControllerProvider({ children, sessionUsable }: Playback
   );
 
   useEffect(() => controller.start(), [controller]);
+  // Picks, overrides and Voice Share Mode are followed while the session is usable.
+  const { chatterVoices } = services;
+  const shareListeners = useRef(new Set<() => void>());
+  useEffect(() => {
+    if (!sessionUsable) return undefined;
+    return chatterVoices.start({
+      sharedChatSession: () => connection.getState().sharedChatSession,
+      voiceShareMode: () => latest.current.settings.VoiceShareMode === true,
+      subscribe: (listener) => {
+        shareListeners.current.add(listener);
+        const stopConnection = connection.subscribe(listener);
+        return () => {
+          shareListeners.current.delete(listener);
+          stopConnection();
+        };
+      },
+    });
+  }, [chatterVoices, connection, sessionUsable]);
+  useEffect(() => {
+    for (const listener of shareListeners.current) listener();
+  }, [twitch.twitchSettings]);
   useEffect(() => controller.settingsChanged(), [controller, twitch.twitchSettings]);
   useEffect(() => controller.outputDeviceChanged(), [controller, sinkId]);
 
@@ -99,9 +118,6 @@ export function PlaybackControllerProvider({ children, sessionUsable }: Playback
       controller,
       queue,
       voiceLibrary: library,
-      setThiefServerClaims: (next) => {
-        claims.current = next;
-      },
     }),
     [controller, queue, library],
   );
