@@ -33,6 +33,14 @@ class SettingsBridge extends RecordingKeybindsBridge {
   readonly #stateListeners = new Set<(state: UpdaterState) => void>();
 
   getAppInfo = async () => APP_INFO;
+  persistent = true;
+  secureStore = {
+    get: async () => null,
+    set: async () => {},
+    remove: async () => {},
+    keys: async () => [],
+    isPersistent: async () => this.persistent,
+  };
   toggleAlwaysOnTop = async () => (this.aboveOthers = !this.aboveOthers);
   updater = {
     check: () => this.checkAnswer(),
@@ -275,6 +283,18 @@ describe('SettingsScreen', () => {
     expect(within(about).getByText('Node.js / Chromium / V8')).toBeInTheDocument();
     expect(within(about).getByText('20.20.2 / 156.0.1 / 15.6')).toBeInTheDocument();
     expect(within(about).getByText('local (http://localhost:45221/)')).toBeInTheDocument();
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])('with sessions kept across launches %s, the About section warns: %s', async (persistent, warns) => {
+    const bridge = new SettingsBridge();
+    bridge.persistent = persistent;
+    await renderSettings({ bridge });
+    await settle();
+    const about = screen.getByRole('region', { name: 'About' });
+    expect(within(about).queryByText(/sign in again at the next start/) !== null).toBe(warns);
   });
 
   it('without the bridge: no version, no app information, and the window box does nothing', async () => {

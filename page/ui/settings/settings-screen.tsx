@@ -31,6 +31,27 @@ function useAppInfo(getAppInfo: (() => Promise<AppInfo>) | undefined): AppInfo |
   return appInfo;
 }
 
+/** False once the shell says sessions end with the app (no usable keychain); null until it answers. */
+function useSessionsPersist(isPersistent: (() => Promise<boolean>) | undefined): boolean | null {
+  const [persistent, setPersistent] = useState<boolean | null>(null);
+  useEffect(() => {
+    if (typeof isPersistent !== 'function') return undefined;
+    let active = true;
+    Promise.resolve()
+      .then(() => isPersistent())
+      .then(
+        (answer) => {
+          if (active) setPersistent(answer !== false);
+        },
+        () => undefined,
+      );
+    return () => {
+      active = false;
+    };
+  }, [isPersistent]);
+  return persistent;
+}
+
 export function SettingsScreen() {
   const { bridge, settings: store } = usePageServices();
   const { devices, sinkId, setSinkId } = useAudioDevices();
@@ -38,6 +59,7 @@ export function SettingsScreen() {
   // The shell offers no question for the window's flag, only the toggle's answer: unchecked at first.
   const [aboveOthers, setAboveOthers] = useState(false);
   const appInfo = useAppInfo(bridge?.getAppInfo?.bind(bridge));
+  const sessionsPersist = useSessionsPersist(bridge?.secureStore?.isPersistent?.bind(bridge.secureStore));
 
   const toggleAboveOthers = () => {
     if (typeof bridge?.toggleAlwaysOnTop !== 'function') return;
@@ -115,6 +137,7 @@ export function SettingsScreen() {
         ) : (
           <p>Loading app info…</p>
         )}
+        {sessionsPersist === false && <p className="settings-warning">{SETTINGS_TEXTS.sessionsNotKept}</p>}
       </section>
     </div>
   );

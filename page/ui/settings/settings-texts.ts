@@ -11,4 +11,6 @@ export const SETTINGS_TEXTS = {
     'Keybinds work system-wide while Korvala is running, even when the window is hidden. The key still reaches whatever app you’re using — Korvala only watches it.',
   disabledHelp: 'Keybinds are disabled — no bound key triggers an action.',
   updatesHelp: 'Updates are checked automatically at launch and every 4 hours.',
+  sessionsNotKept:
+    'No system keychain is available, so your sign-in is kept only while Korvala runs: you’ll sign in again at the next start.',
 } as const;
