@@ -3,13 +3,7 @@
 // data rules, and the failures it keeps to itself. The tracker here records its calls; the tracker
 // script of the local service is exercised in a real browser (analytics.browser.test.ts).
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  ALREADY_INITIALIZED_WARNING,
-  Analytics,
-  ANALYTICS_QUEUE_LIMIT,
-  type AnalyticsData,
-  type Tracker,
-} from './analytics.ts';
+import { ALREADY_INITIALIZED_WARNING, Analytics, type AnalyticsData, type Tracker } from './analytics.ts';
 
 type Call = ['track' | 'identify', string, AnalyticsData | undefined];
 
@@ -70,9 +64,7 @@ describe('Analytics', () => {
     expect(calls).toEqual([]);
     load();
     expect(calls[0]).toEqual(['identify', 'sub-1', { app: 'desktop' }]);
-    expect(calls.slice(1).map(([, , data]) => data?.n)).toEqual(
-      Array.from({ length: ANALYTICS_QUEUE_LIMIT }, (_, i) => i + 1),
-    );
+    expect(calls.slice(1).map(([, , data]) => data?.n)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
     analytics.sendEvent('later');
     expect(calls.at(-1)).toEqual(['track', 'later', {}]);
   });
