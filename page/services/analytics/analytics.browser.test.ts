@@ -75,7 +75,7 @@ beforeEach(async () => {
   await page?.close();
   page = await browser!.newPage();
   pageErrors = [];
-  page.on('pageerror', (error) => pageErrors.push(error));
+  page.on('pageerror', (error) => pageErrors.push(error as Error));
   await page.goto(`${server!.origin}/`);
   await page.waitForFunction('window.analytics !== undefined');
 }, 20_000);
