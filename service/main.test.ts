@@ -56,6 +56,7 @@ describe('service commands', () => {
   }, 60_000);
 
   it('list the newest usage events and read failures, oldest of them first', async () => {
+    expect((await service('analytics-events')).stdout).toBe(`No usage events in ${dataDir} yet\n`);
     const db = openDatabase(dataDir);
     const events = new AnalyticsEventStore(db);
     for (const name of ['first', 'second', 'third']) {

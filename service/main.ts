@@ -95,17 +95,19 @@ function listedCount(text: string | undefined): number {
 
 async function listAnalyticsEvents(count: string | undefined): Promise<void> {
   const n = listedCount(count);
-  await withDatabase((db) => {
-    for (const event of new AnalyticsEventStore(db).latest(n))
-      programConsole.log(formatAnalyticsEvent(event));
+  await withDatabase((db, dataDir) => {
+    const events = new AnalyticsEventStore(db).latest(n);
+    if (events.length === 0) programConsole.log(`No usage events in ${dataDir} yet`);
+    for (const event of events) programConsole.log(formatAnalyticsEvent(event));
   });
 }
 
 async function listMonitoringErrors(count: string | undefined): Promise<void> {
   const n = listedCount(count);
-  await withDatabase((db) => {
-    for (const error of new MonitoringErrorStore(db).latest(n))
-      programConsole.log(formatMonitoringError(error));
+  await withDatabase((db, dataDir) => {
+    const errors = new MonitoringErrorStore(db).latest(n);
+    if (errors.length === 0) programConsole.log(`No read failures in ${dataDir} yet`);
+    for (const error of errors) programConsole.log(formatMonitoringError(error));
   });
 }
 
