@@ -151,6 +151,7 @@ describe('Analytics', () => {
     expect(() => analytics.sendEvent('cyclic', cyclic)).not.toThrow();
     expect(() => analytics.sendEvent('big', { text: 'x'.repeat(10_000) })).not.toThrow();
     expect(() => analytics.identify('sub-1', { big: 'x'.repeat(10_000) })).not.toThrow();
+    expect(() => analytics.setDefaultParams({ cyclic })).not.toThrow();
     analytics.sendEvent('fine');
     expect(calls).toEqual([['track', 'fine', {}]]);
     expect(warnings).toHaveLength(1);

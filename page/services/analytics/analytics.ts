@@ -106,7 +106,8 @@ export class Analytics {
 
   setDefaultParams(properties: AnalyticsData): void {
     this.#guard(() => {
-      this.#defaults = { ...this.#defaults, ...properties };
+      // Checked now: a default that cannot be sent would otherwise cost every later event.
+      this.#defaults = sendable({ ...this.#defaults, ...properties });
     });
   }
 
