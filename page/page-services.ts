@@ -99,12 +99,9 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
   owned.add(toDisposable(() => session.dispose()));
 
   const ttsRegistry = new TtsRegistrySlot();
-  const clientSlot = createServiceApiClientSlot(
-    options.serviceApiBaseUrl ?? buildSettings.serviceApiBaseUrl,
-    {
-      ttsRegistrySlot: ttsRegistry,
-    },
-  );
+  const clientSlot = createServiceApiClientSlot(options.serviceApiBaseUrl ?? buildSettings.serviceApiBaseUrl, {
+    ttsRegistrySlot: ttsRegistry,
+  });
   const getClient = () => clientSlot.current();
 
   const settings = owned.add(

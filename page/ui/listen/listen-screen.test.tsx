@@ -17,13 +17,7 @@ import type { KeybindsBridge } from '../../services/keybinds/keybinds-service.ts
 import type { MuteBridge } from './mute.ts';
 import { FakePlaybackController, layOutMessageList, scriptedChatClient } from './listen-screen.fixture.ts';
 import { ListenScreen } from './listen-screen.tsx';
-import {
-  addActive,
-  createPlaybackQueue,
-  enqueue,
-  markSounding,
-  type QueueConfig,
-} from '../../core/playback-queue.ts';
+import { addActive, createPlaybackQueue, enqueue, markSounding, type QueueConfig } from '../../core/playback-queue.ts';
 import { TwitchProvider, useTwitch, type TwitchContextValue } from '../providers/twitch-provider.tsx';
 
 const rig = vi.hoisted(() => ({ controller: null as unknown }));
@@ -97,11 +91,7 @@ function renderListen({
         storage ??
         memoryStorage(
           prefs
-            ? {
-                'korvala.userSettings': JSON.stringify({
-                  namespaces: { prefs: { data: prefs, updatedAt: 1 } },
-                }),
-              }
+            ? { 'korvala.userSettings': JSON.stringify({ namespaces: { prefs: { data: prefs, updatedAt: 1 } } }) }
             : {},
         ),
     }),
@@ -123,31 +113,29 @@ function renderListen({
   );
   const view = render(
     <PageServicesProvider services={services}>
-      <AccountSummaryProvider sessionValid={false}>
-        <ToastProvider>
-          <TwitchProvider
-            chat={{
-              loadClient: chat.loadClient,
-              logger: { log: () => undefined, warn: () => undefined, error: () => undefined },
-            }}
-            {...(storage ? { settings: services.streamSettings } : {})}
-          >
-            <ChatProbe />
-            {registry ? (
-              <KeybindActionsContext.Provider value={registry}>
-                {screenElement}
-              </KeybindActionsContext.Provider>
-            ) : keybinds ? (
-              <KeybindsProvider>
-                <KeybindsProbe into={keybinds} />
-                {screenElement}
-              </KeybindsProvider>
-            ) : (
-              screenElement
-            )}
-          </TwitchProvider>
-        </ToastProvider>
-      </AccountSummaryProvider>
+    <AccountSummaryProvider sessionValid={false}>
+    <ToastProvider>
+      <TwitchProvider
+        chat={{
+          loadClient: chat.loadClient,
+          logger: { log: () => undefined, warn: () => undefined, error: () => undefined },
+        }}
+        {...(storage ? { settings: services.streamSettings } : {})}
+      >
+        <ChatProbe />
+        {registry ? (
+          <KeybindActionsContext.Provider value={registry}>{screenElement}</KeybindActionsContext.Provider>
+        ) : keybinds ? (
+          <KeybindsProvider>
+            <KeybindsProbe into={keybinds} />
+            {screenElement}
+          </KeybindsProvider>
+        ) : (
+          screenElement
+        )}
+      </TwitchProvider>
+    </ToastProvider>
+    </AccountSummaryProvider>
     </PageServicesProvider>,
   );
   const user = userEvent.setup();
