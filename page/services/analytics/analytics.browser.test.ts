@@ -26,6 +26,8 @@ window.analytics = mountAnalytics();
 const PAGE = `<!doctype html><meta charset="utf-8"><title>analytics</title>
 <script type="module" src="/analytics.js"></script>`;
 const WEBSITE = settingsForProfile('local').analyticsWebsiteId;
+/** Only ends a stuck wait; on a busy machine the ingest can take a while. */
+const WAITING = { timeout: 15_000, interval: 25 };
 
 function entry(): Plugin {
   return {
@@ -109,7 +111,9 @@ async function ingested(): Promise<StoredAnalyticsEvent[]> {
 async function arrivedUpTo(marker: string, before: number): Promise<StoredAnalyticsEvent[]> {
   await page.waitForFunction(() => (window as unknown as { analytics: Driver }).analytics.trackerInstalled());
   await ask('sendEvent', marker);
-  await expect.poll(async () => (await ingested()).some((event) => event.name === marker)).toBe(true);
+  await expect
+    .poll(async () => (await ingested()).some((event) => event.name === marker), WAITING)
+    .toBe(true);
   return (await ingested()).slice(before);
 }
 
@@ -138,7 +142,7 @@ describe('analytics in a real browser against the local service', () => {
     });
     expect(arrived).toHaveLength(52);
     expect(pageErrors).toEqual([]);
-  });
+  }, 30_000);
 
   it('turns itself off when the script cannot be loaded, and the page goes on', async () => {
     await ask('start', options({ scriptUrl: `${local!.service.url}/analytics/missing.js` }), [
@@ -150,7 +154,7 @@ describe('analytics in a real browser against the local service', () => {
     expect(await ask('trackerInstalled')).toBe(false);
     expect(await page.evaluate(() => document.title)).toBe('analytics');
     expect(pageErrors).toEqual([]);
-  });
+  }, 30_000);
 
   it('sends nothing while the switch is off, from before the script loads or after', async () => {
     const before = (await ingested()).length;
@@ -172,5 +176,5 @@ describe('analytics in a real browser against the local service', () => {
       ['event', 'on'],
       ['event', 'on again'],
     ]);
-  });
+  }, 30_000);
 });

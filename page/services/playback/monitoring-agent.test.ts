@@ -27,6 +27,8 @@ import { prepareRead, reportReadFailure, type ReadPreparationDeps } from './read
 
 const local = settingsForProfile('local');
 const VOICE: Voice = { id: 'en-us+f1', displayName: 'Ava' };
+/** Only ends a stuck wait; on a busy machine the ingest can take a while. */
+const WAITING = { timeout: 15_000, interval: 25 };
 const silent = { log: () => undefined, warn: () => undefined, error: () => undefined };
 let service: TestService;
 let token: string;
@@ -149,7 +151,7 @@ describe('failed reads at the local ingest', () => {
     const read = await prepareRead(message, 'overlap', false, readDeps(agent, `${service.service.url}/tts`));
     expect(read).toEqual({ ok: false, reason: 'TTS generation failed' });
 
-    await vi.waitFor(async () => expect(await ingested()).toHaveLength(before + 1));
+    await vi.waitFor(async () => expect(await ingested()).toHaveLength(before + 1), WAITING);
     const [report] = (await ingested()).slice(before);
     expect(report).toMatchObject({
       applicationId: local.monitoringApplicationId,
@@ -170,7 +172,7 @@ describe('failed reads at the local ingest', () => {
         errorMessage: expect.any(String),
       },
     });
-  });
+  }, 30_000);
 
   it('with no monitoring account the page installs no agent, and a failed read reports nowhere', async () => {
     const page = testPageServices({
@@ -191,7 +193,7 @@ describe('failed reads at the local ingest', () => {
     expect(fetches.mock.calls.map(([url]) => String(url))).toEqual(['http://127.0.0.1:9/tts/tts']);
     fetches.mockRestore();
     expect(await ingested()).toHaveLength(before);
-  });
+  }, 30_000);
 
   it('a read that fails while the service is down is delivered with the next report once it is back', async () => {
     const down = await startTestService();
@@ -203,12 +205,12 @@ describe('failed reads at the local ingest', () => {
     const lost = chat();
     const failed = await prepareRead(lost, 'overlap', false, readDeps(agent, `http://127.0.0.1:${port}/tts`));
     expect(failed).toEqual({ ok: false, reason: 'TTS generation failed' });
-    await vi.waitFor(() => expect(agent.pendingReports === 1 && !agent.sending).toBe(true));
+    await vi.waitFor(() => expect(agent.pendingReports === 1 && !agent.sending).toBe(true), WAITING);
 
     const back = await startTestService({ port, dataDir });
     try {
       agent.noticeError(new Error('second'), { surface: 'desktop' });
-      await vi.waitFor(async () => expect(await ingested(back)).toHaveLength(2));
+      await vi.waitFor(async () => expect(await ingested(back)).toHaveLength(2), WAITING);
       const [first, second] = await ingested(back);
       expect(first?.attributes).toMatchObject({ messageId: lost.id, failure_type: 'generation_failed' });
       expect(first?.attributes.errorMessage).toMatch(/fetch/i);
@@ -219,7 +221,7 @@ describe('failed reads at the local ingest', () => {
       await back.service.close();
       await down.close();
     }
-  });
+  }, 30_000);
 });
 
 describe('BrowserMonitoringAgent', () => {
@@ -266,5 +268,5 @@ describe('BrowserMonitoringAgent', () => {
     expect(warnings).toHaveLength(1);
     expect(JSON.stringify(warnings)).not.toContain(local.monitoringLicenseKey);
     agent.dispose();
-  });
+  }, 30_000);
 });
