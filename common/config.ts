@@ -35,9 +35,18 @@ export interface BuildSettings {
   readonly appUserModelId: string;
   /** Base address of the signed update feed (its metadata/ and targets/ folders hang below it). */
   readonly updateFeedUrl: string;
-  /** Monitoring and analytics; empty means "not configured", and nothing is sent. */
-  readonly monitoringLicenseKey: string;
+  /**
+   * Monitoring and analytics; empty means "not configured", and nothing is sent. The browser
+   * monitoring agent's identifiers and the address its reports go to; the license key is the
+   * agent's browser ingest key, shipped inside every page and therefore no secret, yet never logged.
+   */
+  readonly monitoringAccountId: string;
+  readonly monitoringTrustKey: string;
+  readonly monitoringAgentId: string;
   readonly monitoringApplicationId: string;
+  readonly monitoringLicenseKey: string;
+  readonly monitoringIngestUrl: string;
+  /** The analytics host followed by the path of its tracker script, and this site's id there. */
   readonly analyticsScriptUrl: string;
   readonly analyticsWebsiteId: string;
 }
@@ -80,10 +89,16 @@ const profiles: Record<ProfileName, BuildSettings> = {
     pageServerPort: LOCAL_PORTS.pageServer,
     appUserModelId: 'app.korvala.desktop',
     updateFeedUrl: `${localService}/updates/`,
-    monitoringLicenseKey: '',
-    monitoringApplicationId: '',
-    analyticsScriptUrl: '',
-    analyticsWebsiteId: '',
+    // The local service plays both the monitoring ingest and the analytics server, so a developer
+    // sees what the app would report (`npm run service -- monitoring-events`, `analytics-events`).
+    monitoringAccountId: 'local',
+    monitoringTrustKey: 'local',
+    monitoringAgentId: 'korvala-desktop-local',
+    monitoringApplicationId: 'korvala-desktop-local',
+    monitoringLicenseKey: 'local-browser-ingest',
+    monitoringIngestUrl: `${localService}/monitoring`,
+    analyticsScriptUrl: `${localService}/analytics/script.js`,
+    analyticsWebsiteId: 'korvala-desktop-local',
   },
   production: {
     profile: 'production',
@@ -103,8 +118,13 @@ const profiles: Record<ProfileName, BuildSettings> = {
     pageServerPort: LOCAL_PORTS.pageServer,
     appUserModelId: 'app.korvala.desktop',
     updateFeedUrl: 'https://updates.korvala.app/',
-    monitoringLicenseKey: '',
+    // No monitoring account or analytics site is known for this build: nothing is sent.
+    monitoringAccountId: '',
+    monitoringTrustKey: '',
+    monitoringAgentId: '',
     monitoringApplicationId: '',
+    monitoringLicenseKey: '',
+    monitoringIngestUrl: '',
     analyticsScriptUrl: '',
     analyticsWebsiteId: '',
   },

@@ -8,6 +8,7 @@ import { SessionManager } from './services/account/session-manager.ts';
 import { AppRoot } from './app-start.tsx';
 import type { PageServices, PageServicesOptions } from './page-services.ts';
 import { testPageServices } from './page-services.fixture.ts';
+import { Analytics, type AnalyticsData } from './services/analytics/analytics.ts';
 import type { FrameScreens } from './ui/frame/app-frame.tsx';
 import type { MediaDeviceLister } from './ui/providers/audio-devices-provider.tsx';
 import { memoryStorage } from './services/settings/settings-store.fixture.ts';
@@ -94,6 +95,7 @@ interface PageOptions {
   prefs?: Record<string, unknown>;
   devices?: MediaDeviceInfo[];
   bridge?: PageServicesOptions['bridge'];
+  analytics?: Analytics;
 }
 
 async function openPage({
@@ -102,6 +104,7 @@ async function openPage({
   prefs,
   devices = [],
   bridge,
+  analytics,
 }: PageOptions = {}) {
   window.history.pushState(null, '', path);
   const storage = memoryStorage(
@@ -109,7 +112,7 @@ async function openPage({
       ? { [SETTINGS_STORAGE_KEY]: JSON.stringify({ namespaces: { prefs: { data: prefs, updatedAt: 1 } } }) }
       : {},
   );
-  const services = pageServices(secureStore(), { storage, bridge });
+  const services = pageServices(secureStore(), { storage, bridge, ...(analytics ? { analytics } : {}) });
   const manager = services.session;
   if (user) await manager.userManager.storeUser(user);
   const mediaDevices: MediaDeviceLister = { enumerateDevices: async () => devices };
@@ -296,5 +299,28 @@ describe('auto listen on start', () => {
     await screen.findByText('Listen screen');
     expect(clients).toHaveLength(1);
     expect(listenEvents.mock.calls).toEqual([['start', 'latechannel']]);
+  });
+});
+
+describe('analytics identification', () => {
+  it("identifies the signed-in account by its subject with the app's tag, once per subject", async () => {
+    const identified: [string, AnalyticsData | undefined][] = [];
+    const tracker = {
+      track: vi.fn(),
+      identify: (id: string, data?: AnalyticsData) => void identified.push([id, data]),
+    };
+    const analytics = new Analytics({
+      websiteId: 'site',
+      scriptUrl: 'http://127.0.0.1:9/s.js',
+      tracker: () => tracker,
+    });
+    analytics.initialize();
+    document.head.querySelector('script[data-website-id="site"]')?.dispatchEvent(new Event('load'));
+    await openPage({ user: signedInUser('streamer-7'), analytics });
+    await screen.findByRole('navigation', { name: 'Main' });
+    await waitFor(() => expect(identified).toEqual([['streamer-7', { app: 'desktop' }]]));
+    await userEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    await signedOutHeading();
+    expect(identified).toHaveLength(1);
   });
 });

@@ -1,7 +1,7 @@
 // The page's start: build the page's services, restore the sign-in session (never waiting more
 // than 2000 ms), then draw the page-wide providers around the frame, outermost first, in the order
 // the screens rely on.
-import { StrictMode, type ReactNode } from 'react';
+import { StrictMode, useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AuthProvider, useAuth } from 'react-oidc-context';
 import { BrowserRouter } from 'react-router';
@@ -17,7 +17,7 @@ import { ToastProvider } from './ui/frame/toast-provider.tsx';
 import { ListenScreen } from './ui/listen/listen-screen.tsx';
 import { SettingsScreen } from './ui/settings/settings-screen.tsx';
 import { TwitchProvider, type TwitchProviderProps } from './ui/providers/twitch-provider.tsx';
-import { PageServicesProvider } from './ui/page-services-context.tsx';
+import { PageServicesProvider, usePageServices } from './ui/page-services-context.tsx';
 import './ui/frame/app.css';
 
 /** The screens of this build; those not built yet say so. */
@@ -54,6 +54,16 @@ function SessionAccountSummary({ children }: { children: ReactNode }) {
   );
 }
 
+/** Tells analytics who is signed in, whenever the account's subject becomes known or changes. */
+function AnalyticsIdentification() {
+  const { analytics } = usePageServices();
+  const sub = useAuth().user?.profile.sub;
+  useEffect(() => {
+    if (sub) analytics.identify(sub, { app: 'desktop' });
+  }, [analytics, sub]);
+  return null;
+}
+
 export function AppRoot({ services, skipSigninCallback, screens, chat, mediaDevices }: AppRootProps) {
   return (
     <PageServicesProvider services={services}>
@@ -65,6 +75,7 @@ export function AppRoot({ services, skipSigninCallback, screens, chat, mediaDevi
         <ToastProvider>
           {/* TwitchAuthProvider goes here, holding the Twitch session follower, the analytics
               identification and the chat context side by side. */}
+          <AnalyticsIdentification />
           <TwitchProvider settings={services.streamSettings} chat={chat}>
             <BrowserRouter>
               <KeybindsProvider>
@@ -84,12 +95,12 @@ export function AppRoot({ services, skipSigninCallback, screens, chat, mediaDevi
 
 /** Runs the page: returns once the first screen has been handed to React. */
 export async function startPage(root: HTMLElement): Promise<void> {
-  // The browser monitoring agent starts first, when one is configured; this build configures none.
   const skipSigninCallback = window.location.pathname === TWITCH_CALLBACK_PATH;
   // Built once for the life of the page; the page ends with its window, so nothing disposes them.
   const services = createPageServices();
+  // The monitoring agent first (when the build configures one), then the session, the service
+  // client and analytics.
   await services.start();
-  // Analytics starts here (tag "desktop", with the app version from the bridge) once it exists.
   createRoot(root).render(
     <StrictMode>
       <AppRoot services={services} skipSigninCallback={skipSigninCallback} screens={PAGE_SCREENS} />

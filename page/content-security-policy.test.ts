@@ -21,7 +21,8 @@ describe('contentSecurityPolicy', () => {
   it('lists exactly the loopback stand-ins the local build talks to', () => {
     expect(parsePolicy(contentSecurityPolicy(local))).toEqual({
       'default-src': ["'self'"],
-      'script-src': ["'self'"],
+      // The local service serves the tracker script; no other script host is ever allowed.
+      'script-src': ["'self'", 'http://127.0.0.1:45222'],
       'style-src': ["'self'", "'unsafe-inline'"],
       'img-src': ["'self'", 'data:'],
       'media-src': ["'self'", 'blob:', 'data:'],
@@ -62,6 +63,27 @@ describe('contentSecurityPolicy', () => {
     const directives = parsePolicy(contentSecurityPolicy(settings));
     expect(directives['script-src']).toEqual(expected);
     expect(directives['connect-src']?.includes('https://stats.example.org')).toBe(scriptUrl !== '');
+  });
+
+  it('names the analytics host of the local build by its own setting, in scripts and connections', () => {
+    const settings: BuildSettings = { ...local, analyticsScriptUrl: 'http://127.0.0.1:5999/a/script.js' };
+    const directives = parsePolicy(contentSecurityPolicy(settings));
+    expect(directives['script-src']).toEqual(["'self'", 'http://127.0.0.1:5999']);
+    expect(directives['connect-src']).toContain('http://127.0.0.1:5999');
+  });
+
+  it.each([
+    ['no monitoring ingest', '', []],
+    [
+      'a monitoring ingest',
+      'https://bam.example-data.net/browser',
+      ['https://bam.example-data.net', 'https://*.bam.example-data.net'],
+    ],
+  ])('lets reports out to %s and its subdomains only', (_case, ingestUrl, expected) => {
+    const settings: BuildSettings = { ...production, monitoringIngestUrl: ingestUrl };
+    const connect = parsePolicy(contentSecurityPolicy(settings))['connect-src'] ?? [];
+    expect(connect.filter((source) => source.includes('example-data'))).toEqual(expected);
+    expect(parsePolicy(contentSecurityPolicy(settings))['script-src']).toEqual(["'self'"]);
   });
 
   it('keeps the stand-in chat port and drops its path', () => {

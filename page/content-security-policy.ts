@@ -39,6 +39,17 @@ function signInHostSources(settings: BuildSettings): string[] {
   return sources;
 }
 
+/**
+ * The monitoring agent reports to its ingest host and to other hosts of the same domain; a loopback
+ * ingest is one origin and has no subdomains.
+ */
+function monitoringSources(settings: BuildSettings): string[] {
+  if (!settings.monitoringIngestUrl) return [];
+  const ingest = new URL(settings.monitoringIngestUrl);
+  if (LOOPBACK_HOSTS.has(ingest.hostname)) return [ingest.origin];
+  return [ingest.origin, `${ingest.protocol}//*.${ingest.host}`];
+}
+
 function unique(sources: readonly string[]): string[] {
   return [...new Set(sources)];
 }
@@ -59,6 +70,7 @@ export function contentSecurityPolicyDirectives(settings: BuildSettings): Policy
       'connect-src',
       unique([
         self,
+        ...monitoringSources(settings),
         originOf(settings.serviceApiBaseUrl),
         liveHub,
         twinOrigin(liveHub),

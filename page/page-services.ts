@@ -6,6 +6,12 @@ import type { DesktopBridge, DesktopGlobal } from '../common/desktop-bridge.ts';
 import { DisposableStore, toDisposable, type Disposable } from '../common/lifecycle.ts';
 import type { StreamSettingsSeam } from './core/stream-settings.ts';
 import { reportListenEvent, type ListenEvent } from './services/account/listen-events.ts';
+import { Analytics } from './services/analytics/analytics.ts';
+import {
+  startAnalytics,
+  USAGE_STATISTICS_DEFAULT,
+  USAGE_STATISTICS_PREFERENCE,
+} from './services/analytics/analytics-startup.ts';
 import type { VisibilitySource } from './services/account/polling-scheduler.ts';
 import {
   createServiceApiClientSlot,
@@ -19,7 +25,11 @@ import { browserAudioEnvironment, type AudioEnvironment } from './services/audio
 import { createAudioOutput, type AudioOutput } from './services/audio/output.ts';
 import { KeybindsService } from './services/keybinds/keybinds-service.ts';
 import { createModControlHost, type ModControlHost } from './services/mod-control/mod-control-host.ts';
-import { MonitoringAgentSlot } from './services/playback/monitoring-agent.ts';
+import {
+  createBrowserMonitoringAgent,
+  MonitoringAgentSlot,
+  type MonitoringSettings,
+} from './services/playback/monitoring-agent.ts';
 import type { AssignmentStorage } from './services/playback/playback-controller-assignments.ts';
 import { SettingsStore, type SettingsStorage } from './services/settings/settings-store.ts';
 import { createStreamSettingsPersistence } from './services/settings/stream-settings-persistence.ts';
@@ -50,6 +60,10 @@ export interface PageServicesOptions {
   readonly liveHubBaseUrl?: string;
   readonly audioEnvironment?: AudioEnvironment;
   readonly visibility?: VisibilitySource;
+  /** The build's analytics script and site by default. */
+  readonly analytics?: Analytics;
+  /** The build's monitoring account by default; without one no agent is installed. */
+  readonly monitoringSettings?: MonitoringSettings;
 }
 
 export interface PageServices extends Disposable {
@@ -63,6 +77,7 @@ export interface PageServices extends Disposable {
   readonly streamSettings: StreamSettingsSeam;
   readonly audio: AudioOutput;
   readonly monitoring: MonitoringAgentSlot;
+  readonly analytics: Analytics;
   readonly ttsRegistry: TtsRegistrySlot;
   readonly voices: VoiceLibraryService;
   /** Chatters' picks, the streamer's overrides and Voice Share Mode, kept in step with the voice map. */
@@ -73,7 +88,10 @@ export interface PageServices extends Disposable {
   readonly modControl: ModControlHost;
   /** Tells the service that listening started or stopped; fire and forget. */
   reportListenEvent(event: ListenEvent, channelName: string): void;
-  /** Restores the session (bounded wait), then creates the service client with its id-token getter. */
+  /**
+   * Installs the monitoring agent, restores the session (bounded wait), then creates the service
+   * client with its id-token getter and starts analytics.
+   */
   start(): Promise<void>;
 }
 
@@ -111,6 +129,9 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
     storage,
     ...visibility,
   });
+  const monitoring = new MonitoringAgentSlot();
+  const monitoringSettings = options.monitoringSettings ?? buildSettings;
+  const analytics = options.analytics ?? new Analytics();
   const modControl = owned.add(
     createModControlHost({
       getClient,
@@ -129,7 +150,8 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
     settings,
     streamSettings: createStreamSettingsPersistence({ store: settings, getClient, ...visibility }),
     audio: createAudioOutput(options.audioEnvironment ?? browserAudioEnvironment()),
-    monitoring: new MonitoringAgentSlot(),
+    monitoring,
+    analytics,
     ttsRegistry,
     modControl,
     voices,
@@ -137,12 +159,19 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
     keybinds: owned.add(new KeybindsService({ store: settings, bridge })),
     reportListenEvent: (event, channelName) => reportListenEvent(event, channelName, getClient()),
     async start() {
+      const agent = createBrowserMonitoringAgent(monitoringSettings);
+      if (agent) {
+        owned.add(toDisposable(monitoring.install(agent, monitoringSettings)));
+        owned.add(agent);
+      }
       await restorePageSession(session);
       try {
         clientSlot.obtain(session.getIdToken);
       } catch (error) {
         console.error('Failed to create the service API client:', error);
       }
+      const allowed = settings.preference(USAGE_STATISTICS_PREFERENCE, USAGE_STATISTICS_DEFAULT);
+      owned.add(toDisposable(startAnalytics({ analytics, bridge, allowed })));
     },
     dispose: () => owned.dispose(),
   };

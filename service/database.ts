@@ -198,6 +198,31 @@ const migrations: readonly string[] = [
     PRIMARY KEY (session_id, source_account_id, chatter)
   );
   `,
+  // What the app reports to its analytics site and its error monitoring, kept so that a developer
+  // can read it back; the newest rows of each are kept, the oldest go.
+  `
+  CREATE TABLE analytics_events (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    received_at INTEGER NOT NULL,
+    website_id TEXT NOT NULL,
+    type TEXT NOT NULL,
+    name TEXT,
+    identity TEXT,
+    tag TEXT,
+    url TEXT,
+    data TEXT
+  );
+  CREATE TABLE monitoring_errors (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    received_at INTEGER NOT NULL,
+    application_id TEXT NOT NULL,
+    noticed_at INTEGER,
+    error_name TEXT NOT NULL,
+    message TEXT NOT NULL,
+    page_url TEXT,
+    attributes TEXT NOT NULL
+  );
+  `,
 ];
 
 export function openDatabase(dataDir: string): ServiceDatabase {

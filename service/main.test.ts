@@ -6,9 +6,11 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountStore } from './accounts.ts';
+import { AnalyticsEventStore } from './analytics/analytics-events.ts';
 import { ProfileStore } from './api/profile.ts';
 import { openDatabase } from './database.ts';
 import { ModeratorStore } from './hub/moderators.ts';
+import { MonitoringErrorStore } from './monitoring/monitoring-errors.ts';
 
 const run = promisify(execFile);
 let dataDir: string;
@@ -53,7 +55,51 @@ describe('service commands', () => {
     again.close();
   }, 60_000);
 
-  it.each([['live-mode', 'streamer@example.test', 'maybe'], ['add-moderator', 'streamy'], ['launch']])(
+  it('list the newest usage events and read failures, oldest of them first', async () => {
+    expect((await service('analytics-events')).stdout).toBe(`No usage events in ${dataDir} yet\n`);
+    const db = openDatabase(dataDir);
+    const events = new AnalyticsEventStore(db);
+    for (const name of ['first', 'second', 'third']) {
+      events.record({
+        websiteId: 'site',
+        type: 'event',
+        name,
+        identity: 'sub-1',
+        tag: 'desktop',
+        url: '/',
+        data: { channel: name },
+      });
+    }
+    new MonitoringErrorStore(db).record([
+      {
+        applicationId: 'app',
+        noticedAt: null,
+        name: 'TTSPlaybackFailure',
+        message: 'TTS read failed (client_not_ready): TTS client not ready',
+        pageUrl: null,
+        attributes: { surface: 'desktop' },
+      },
+    ]);
+    db.close();
+
+    const listed = await service('analytics-events', '2');
+    expect(listed.code).toBe(0);
+    const lines = listed.stdout.trim().split('\n');
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^\S+Z event second id=sub-1 tag=desktop \{"channel":"second"\}$/);
+    expect(lines[1]).toContain('event third');
+    expect((await service('monitoring-events')).stdout).toContain(
+      'TTSPlaybackFailure: TTS read failed (client_not_ready): TTS client not ready {"surface":"desktop"}',
+    );
+  }, 60_000);
+
+  it.each([
+    ['live-mode', 'streamer@example.test', 'maybe'],
+    ['add-moderator', 'streamy'],
+    ['launch'],
+    ['analytics-events', '0'],
+    ['monitoring-events', 'ten'],
+  ])(
     'print the usage for %s with a bad argument',
     async (...args) => {
       expect(await service(...args)).toMatchObject({ code: 1, stderr: expect.stringContaining('Usage:') });

@@ -1,13 +1,16 @@
 // `npm run service` starts the local service and prints its address;
 // `npm run service -- add-account EMAIL PASSWORD` creates an account (or sets its password);
-// `live-mode`, `add-moderator` and `remove-moderator` change an account's live hub settings.
+// `live-mode`, `add-moderator` and `remove-moderator` change an account's live hub settings;
+// `analytics-events` and `monitoring-events` print what the app reported to this service.
 import path from 'node:path';
 import { createLogger } from '../common/logger.ts';
 import { AccountError, AccountStore } from './accounts.ts';
+import { AnalyticsEventStore, formatAnalyticsEvent } from './analytics/analytics-events.ts';
 import { ProfileStore } from './api/profile.ts';
 import { openDatabase, type ServiceDatabase } from './database.ts';
 import { ChannelAdmin, ChannelAdminError } from './hub/channel-admin.ts';
 import { ModeratorStore } from './hub/moderators.ts';
+import { formatMonitoringError, MonitoringErrorStore } from './monitoring/monitoring-errors.ts';
 import { startService } from './server.ts';
 import { serviceOptionsFromEnv, SettingError } from './service-settings.ts';
 
@@ -21,6 +24,8 @@ const USAGE = `Usage:
   npm run service -- live-mode ACCOUNT on|off      switch the account's live hub on or off
   npm run service -- add-moderator STREAMER MOD    let MOD use Mod View on STREAMER's channel
   npm run service -- remove-moderator STREAMER MOD take that right away again
+  npm run service -- analytics-events [N]          the last N usage events the app sent (20)
+  npm run service -- monitoring-events [N]         the last N read failures the app reported (20)
 An ACCOUNT, STREAMER or MOD is an e-mail address or the Twitch login on the account's profile.`;
 
 function dataFolder(): string {
@@ -78,6 +83,34 @@ async function addAccount(email: string | undefined, password: string | undefine
   });
 }
 
+const DEFAULT_LISTED = 20;
+const MAX_LISTED = 10_000;
+
+function listedCount(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_LISTED;
+  const count = Number(text);
+  if (!/^\d+$/.test(text) || count < 1 || count > MAX_LISTED) throw new SettingError(USAGE);
+  return count;
+}
+
+async function listAnalyticsEvents(count: string | undefined): Promise<void> {
+  const n = listedCount(count);
+  await withDatabase((db, dataDir) => {
+    const events = new AnalyticsEventStore(db).latest(n);
+    if (events.length === 0) programConsole.log(`No usage events in ${dataDir} yet`);
+    for (const event of events) programConsole.log(formatAnalyticsEvent(event));
+  });
+}
+
+async function listMonitoringErrors(count: string | undefined): Promise<void> {
+  const n = listedCount(count);
+  await withDatabase((db, dataDir) => {
+    const errors = new MonitoringErrorStore(db).latest(n);
+    if (errors.length === 0) programConsole.log(`No read failures in ${dataDir} yet`);
+    for (const error of errors) programConsole.log(formatMonitoringError(error));
+  });
+}
+
 async function serve(): Promise<void> {
   const service = await startService({ ...serviceOptionsFromEnv(process.env), logger });
   logger.log(`listening on ${service.url}`);
@@ -101,6 +134,8 @@ const commands: Record<string, () => Promise<void>> = {
   'live-mode': () => liveMode(rest[0], rest[1]),
   'add-moderator': () => moderator('add', rest[0], rest[1]),
   'remove-moderator': () => moderator('remove', rest[0], rest[1]),
+  'analytics-events': () => listAnalyticsEvents(rest[0]),
+  'monitoring-events': () => listMonitoringErrors(rest[0]),
 };
 const run =
   command === undefined

@@ -9,6 +9,12 @@ import path from 'node:path';
 import { LOCAL_PORTS, settingsForProfile } from '../common/config.ts';
 import { createLogger, type Logger } from '../common/logger.ts';
 import { AccountStore } from './accounts.ts';
+import {
+  ANALYTICS_PATH,
+  analyticsTestRoutes,
+  createAnalyticsEndpoint,
+} from './analytics/analytics-endpoint.ts';
+import { AnalyticsEventStore } from './analytics/analytics-events.ts';
 import { NO_CONTENT, type ApiHandler } from './api/api-route.ts';
 import { listenEventRoutes } from './api/listen-events.ts';
 import { ModControlStore, modControlRoutes } from './api/mod-control.ts';
@@ -36,6 +42,12 @@ import {
   sendJson,
   type Route,
 } from './http-kit.ts';
+import {
+  createMonitoringEndpoint,
+  MONITORING_PATH,
+  monitoringTestRoutes,
+} from './monitoring/monitoring-endpoint.ts';
+import { MonitoringErrorStore } from './monitoring/monitoring-errors.ts';
 import { loadProviderSecrets } from './oidc/provider-secrets.ts';
 import { createSignInProvider, type TokenLifetimes } from './oidc/sign-in-provider.ts';
 import { createSpeechEngine } from './speech/engine.ts';
@@ -151,6 +163,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const faults = new FaultTable();
   const updateFeed = createUpdateFeed(updateFeedDir(dataDir));
   const requests = new RequestLog();
+  // The local profile's analytics site and monitoring account are this service.
+  const analyticsEvents = new AnalyticsEventStore(db);
+  const analytics = createAnalyticsEndpoint({ store: analyticsEvents, websiteId: local.analyticsWebsiteId });
+  const monitoringErrors = new MonitoringErrorStore(db);
+  const monitoring = createMonitoringEndpoint({
+    store: monitoringErrors,
+    account: { applicationId: local.monitoringApplicationId, licenseKey: local.monitoringLicenseKey },
+  });
   const ttsDeps = { catalogue, profiles, assignments, blocks, engine, jobs, apiBasePath, logger };
   const moderators = new ModeratorStore(db, accounts);
   const tickets = new TicketBook();
@@ -208,7 +228,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         jobs,
         faults,
         requests,
-      }).concat(hubTestRoutes({ hub, faults: hubFaults, admin: channelAdmin }))
+      }).concat(
+        hubTestRoutes({ hub, faults: hubFaults, admin: channelAdmin }),
+        analyticsTestRoutes(analyticsEvents),
+        monitoringTestRoutes(monitoringErrors),
+      )
     : [];
 
   let handle: (req: IncomingMessage, res: ServerResponse) => Promise<void> = async (_req, res) =>
@@ -338,6 +362,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       });
       return void res.end();
     }
+    if (pathname.startsWith(ANALYTICS_PATH)) return analytics.handle(req, res, pathname, cors);
+    if (pathname.startsWith(MONITORING_PATH)) return monitoring.handle(req, res, pathname, cors);
     if (method === 'GET' && pathname === '/health') return sendJson(res, 200, { ok: true }, cors);
 
     const match = matchRoute(apiRoutes, method, pathname);

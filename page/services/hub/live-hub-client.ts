@@ -357,7 +357,9 @@ export class LiveHubClient {
     socket.onopen = null;
     socket.onmessage = null;
     socket.onclose = null;
-    socket.onerror = null;
+    // A socket closed while it still connects reports an error afterwards; it belongs to nobody now,
+    // and some socket implementations treat an error without a listener as fatal.
+    socket.onerror = () => {};
     try {
       socket.close(1000, 'client closing');
     } catch {

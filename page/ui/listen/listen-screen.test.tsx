@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KeybindActionId } from '../../../common/desktop-bridge.ts';
 import { testPageServices } from '../../page-services.fixture.ts';
+import { Analytics, type AnalyticsData } from '../../services/analytics/analytics.ts';
 import { memoryStorage } from '../../services/settings/settings-store.fixture.ts';
 import { SETTINGS_STORAGE_KEY, type SettingsStorage } from '../../services/settings/settings-store.ts';
 import { PageServicesProvider } from '../page-services-context.tsx';
@@ -57,6 +58,8 @@ interface RenderOptions {
   keybinds?: { current: KeybindsContextValue | null };
   /** Over the prefs' storage; the page's stream-settings persistence then listens to it too. */
   storage?: SettingsStorage;
+  /** The page's analytics, to which the screen then sends its usage events itself. */
+  analytics?: Analytics;
 }
 
 function KeybindsProbe({ into }: { into: { current: KeybindsContextValue | null } }) {
@@ -64,7 +67,15 @@ function KeybindsProbe({ into }: { into: { current: KeybindsContextValue | null 
   return null;
 }
 
-function renderListen({ prefs, linkedTwitchLogin, bridge, registry, storage, keybinds }: RenderOptions = {}) {
+function renderListen({
+  prefs,
+  linkedTwitchLogin,
+  bridge,
+  registry,
+  storage,
+  keybinds,
+  analytics,
+}: RenderOptions = {}) {
   const chat = scriptedChatClient();
   const controller = new FakePlaybackController();
   rig.controller = controller;
@@ -75,6 +86,7 @@ function renderListen({ prefs, linkedTwitchLogin, bridge, registry, storage, key
   const services = {
     ...testPageServices({
       bridge,
+      ...(analytics ? { analytics } : {}),
       storage:
         storage ??
         memoryStorage(
@@ -97,7 +109,7 @@ function renderListen({ prefs, linkedTwitchLogin, bridge, registry, storage, key
   }
 
   const screenElement = (
-    <ListenScreen linkedTwitchLogin={linkedTwitchLogin} sendUsageEvent={sendUsageEvent} />
+    <ListenScreen linkedTwitchLogin={linkedTwitchLogin} {...(analytics ? {} : { sendUsageEvent })} />
   );
   const view = render(
     <PageServicesProvider services={services}>
@@ -326,6 +338,30 @@ describe('Listen screen: disconnecting', () => {
     expect(screen.queryByText('Disconnected. Undo?')).not.toBeInTheDocument();
     expect(screen.getByText('Reconnected to Twitch')).toBeInTheDocument();
     expect(reportListenEvent).toHaveBeenLastCalledWith('start', 'chan');
+  });
+
+  it("sends its usage events through the page's analytics, with the default properties", async () => {
+    const tracked: [string, AnalyticsData | undefined][] = [];
+    const tracker = {
+      track: (name: string, data?: AnalyticsData) => void tracked.push([name, data]),
+      identify: vi.fn(),
+    };
+    const analytics = new Analytics({
+      websiteId: 'site',
+      scriptUrl: 'http://127.0.0.1:9/script.js',
+      tracker: () => tracker,
+    });
+    analytics.setDefaultParams({ app: 'desktop' });
+    analytics.initialize();
+    document.head.querySelector('script[data-website-id="site"]')?.dispatchEvent(new Event('load'));
+    const { user, listenTo } = renderListen({ prefs: { dontAskDisconnect: true }, analytics });
+    await listenTo('chan');
+    await user.click(screen.getByRole('button', { name: 'Disconnect' }));
+    expect(tracked).toEqual([
+      ['connect_attempted', { app: 'desktop', channel: 'chan' }],
+      ['twitch_listening_started', { app: 'desktop', channelName: 'chan' }],
+      ['twitch_listening_stopped', { app: 'desktop', channelName: 'chan' }],
+    ]);
   });
 });
 

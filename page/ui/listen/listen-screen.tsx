@@ -2,7 +2,7 @@
 // control the reading. The chat connection and the playback controller belong to the page, so the
 // chat goes on being read while another screen is shown; this screen draws them and hands its
 // keybind handlers, which keep working after it closes, to the page's keybind registry.
-import { useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { useToast } from '../frame/toast-provider.tsx';
 import { usePageServices } from '../page-services-context.tsx';
 import type { ChatMessage } from '../../core/chat-message.ts';
@@ -15,7 +15,7 @@ import { useAppMute } from './mute.ts';
 import type { ListenPlayback } from './playback.ts';
 import { QueuePanel } from './queue-panel.tsx';
 import { readingMessages } from './rules.ts';
-import { sendNoUsageEvent, type SendUsageEvent } from './usage.ts';
+import type { SendUsageEvent } from './usage.ts';
 import { useAccountSummary } from '../providers/account-summary-provider.tsx';
 import { usePlaybackController } from '../providers/playback-controller-provider.tsx';
 import { isPlaying, pendingCount } from '../../core/playback-queue.ts';
@@ -28,8 +28,13 @@ export interface ListenScreenProps {
   readonly sendUsageEvent?: SendUsageEvent;
 }
 
-export function ListenScreen({ linkedTwitchLogin = null, sendUsageEvent = sendNoUsageEvent }: ListenScreenProps) {
-  const { bridge, settings: store, reportListenEvent, modControl, session } = usePageServices();
+export function ListenScreen({ linkedTwitchLogin = null, sendUsageEvent: givenSender }: ListenScreenProps) {
+  const { bridge, settings: store, reportListenEvent, modControl, session, analytics } = usePageServices();
+  const analyticsSender = useCallback<SendUsageEvent>(
+    (event, data) => analytics.sendEvent(event, data),
+    [analytics],
+  );
+  const sendUsageEvent = givenSender ?? analyticsSender;
   const twitch = useTwitch();
   const { controller, queue } = usePlaybackController();
   const { showToast } = useToast();

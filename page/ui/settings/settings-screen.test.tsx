@@ -283,6 +283,7 @@ describe('SettingsScreen', () => {
     expect(within(about).getByText('Node.js / Chromium / V8')).toBeInTheDocument();
     expect(within(about).getByText('20.20.2 / 156.0.1 / 15.6')).toBeInTheDocument();
     expect(within(about).getByText('local (http://localhost:45221/)')).toBeInTheDocument();
+    expect(within(about).getByRole('checkbox', { name: 'Send anonymous usage statistics' })).toBeChecked();
   });
 
   it.each([

@@ -9,6 +9,7 @@ import { audioDeviceLabel, useAudioDevices } from '../providers/audio-devices-pr
 import { KeybindsSection } from './keybinds-section.tsx';
 import { SETTINGS_TEXTS } from './settings-texts.ts';
 import { UpdatesSection } from './updates-section.tsx';
+import { UsageStatisticsSwitch } from './usage-statistics-switch.tsx';
 import './settings-screen.css';
 
 function useAppInfo(getAppInfo: (() => Promise<AppInfo>) | undefined): AppInfo | null {
@@ -138,6 +139,7 @@ export function SettingsScreen() {
           <p>Loading app info…</p>
         )}
         {sessionsPersist === false && <p className="settings-warning">{SETTINGS_TEXTS.sessionsNotKept}</p>}
+        <UsageStatisticsSwitch />
       </section>
     </div>
   );
