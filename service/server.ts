@@ -248,7 +248,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const allowedOrigins = new Set(redirectUris.map((uri) => new URL(uri).origin));
 
   const secrets = loadProviderSecrets(db);
-  const tickets = new LoginTickets();
+  const loginTickets = new LoginTickets();
   const signIn = createSignInProvider({
     issuer,
     clientId,
@@ -258,7 +258,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     accounts,
     secrets,
     logger,
-    tickets,
+    tickets: loginTickets,
   });
   const publicRoutes: PublicRoute[] = twitchSignInRoutes({
     db,
@@ -267,7 +267,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     outbox: new Outbox(outboxDir(dataDir)),
     origin: url,
     signIn: (accountId) =>
-      signInWithTicket({ issuer, clientId, redirectUri: url, scope: SCOPES, tickets }, accountId),
+      signInWithTicket({ issuer, clientId, redirectUri: url, scope: SCOPES, tickets: loginTickets }, accountId),
     logger,
   });
   const verifyBearer = createBearerVerifier({
