@@ -267,7 +267,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     outbox: new Outbox(outboxDir(dataDir)),
     origin: url,
     signIn: (accountId) =>
-      signInWithTicket({ issuer, clientId, redirectUri: url, scope: SCOPES, tickets: loginTickets }, accountId),
+      signInWithTicket(
+        { issuer, clientId, redirectUri: url, scope: SCOPES, tickets: loginTickets },
+        accountId,
+      ),
     logger,
   });
   const verifyBearer = createBearerVerifier({
@@ -351,7 +354,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       try {
         const answer = await publicMatch.handler({ req, query: target.searchParams, bodyLimit });
         if (!('html' in answer)) return sendJson(res, answer.status, answer.json, cors);
-        res.writeHead(answer.status, { 'Content-Type': 'text/html; charset=utf-8', ...PAGE_SECURITY_HEADERS });
+        res.writeHead(answer.status, {
+          'Content-Type': 'text/html; charset=utf-8',
+          ...PAGE_SECURITY_HEADERS,
+        });
         return void res.end(answer.html);
       } catch (error) {
         return answerError(res, error, logger, cors);

@@ -148,7 +148,8 @@ export function createOAuthEndpoints(deps: OAuthEndpointDeps) {
     const accessToken = credential(req, ['bearer']);
     const live = accessToken ? tokens.live(accessToken) : undefined;
     const user = live?.userId ? users.byId(live.userId) : undefined;
-    if (!live || !user || !live.scopes.includes('openid')) throw new TwitchApiError(401, 'invalid access token');
+    if (!live || !user || !live.scopes.includes('openid'))
+      throw new TwitchApiError(401, 'invalid access token');
     const identity = {
       clientId: live.clientId,
       user,

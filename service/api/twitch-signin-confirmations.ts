@@ -73,7 +73,9 @@ export class TwitchSignInConfirmations {
       )
       .get(digest(token), now) as
       { account_id: string; twitch_user_id: string; twitch_login: string } | undefined;
-    return row && { accountId: row.account_id, twitchUserId: row.twitch_user_id, twitchLogin: row.twitch_login };
+    return (
+      row && { accountId: row.account_id, twitchUserId: row.twitch_user_id, twitchLogin: row.twitch_login }
+    );
   }
 
   /** Uses the secret up and links the accounts, unless either has been linked otherwise since. */
@@ -86,7 +88,11 @@ export class TwitchSignInConfirmations {
         .run(now, digest(token));
       const current = links.get(link.accountId);
       if (current && current.twitchUserId !== link.twitchUserId) return 'account-linked';
-      const outcome = links.link(link.accountId, { id: link.twitchUserId, login: link.twitchLogin }, undefined);
+      const outcome = links.link(
+        link.accountId,
+        { id: link.twitchUserId, login: link.twitchLogin },
+        undefined,
+      );
       return outcome === 'linked' ? 'linked' : 'twitch-linked-elsewhere';
     })();
   }

@@ -95,7 +95,8 @@ function database(service: TestService) {
 function rowCounts(service: TestService) {
   const db = database(service);
   try {
-    const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    const count = (table: string) =>
+      (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
     return {
       accounts: count('accounts'),
       links: count('twitch_links'),
@@ -139,7 +140,8 @@ describe('signing in with Twitch', () => {
     const twitchUser = sim.addUser('linked_streamer');
     const linkToken = sim.issueTokens({ clientId: settings.clientId, userId: twitchUser.id, scopes: [] });
     expect(
-      (await post(local, '/me/twitch-link', { accessToken: linkToken.accessToken }, emailSession.id_token)).status,
+      (await post(local, '/me/twitch-link', { accessToken: linkToken.accessToken }, emailSession.id_token))
+        .status,
     ).toBe(200);
 
     const answer = await signIn(signInBody('linked_streamer'));
@@ -246,7 +248,10 @@ describe('signing in with Twitch', () => {
   it('creates an account linked to the Twitch user when asked, and signs it in next time', async () => {
     sim.addUser('brand_new', { email: 'Brand.New@example.test' });
     const created = await signIn(signInBody('brand_new', { createAccount: true }));
-    expect(created).toMatchObject({ status: 200, body: { isNewUser: true, twitchUser: { login: 'brand_new' } } });
+    expect(created).toMatchObject({
+      status: 200,
+      body: { isNewUser: true, twitchUser: { login: 'brand_new' } },
+    });
     const idToken = (created.body as unknown as TwitchSignInAnswer).cognito.idToken;
     expect(await me(idToken)).toBe(200);
     expect(decodeJwt(idToken)).toMatchObject({ email: 'Brand.New@example.test', email_verified: true });
@@ -294,12 +299,13 @@ describe('signing in with Twitch', () => {
     }
   });
 
-  it.each([
-    ['an authorisation without "openid"', { scopes: ['user:read:email'] }, 400, 'openid_required'],
-  ])('refuses %s', async (_name, options, status, error) => {
-    const answer = await signIn(signInBody('no_openid', options));
-    expect(answer).toMatchObject({ status, body: { error } });
-  });
+  it.each([['an authorisation without "openid"', { scopes: ['user:read:email'] }, 400, 'openid_required']])(
+    'refuses %s',
+    async (_name, options, status, error) => {
+      const answer = await signIn(signInBody('no_openid', options));
+      expect(answer).toMatchObject({ status, body: { error } });
+    },
+  );
 
   it.each([
     ['no code', { code: '' }],

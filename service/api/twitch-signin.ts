@@ -42,8 +42,7 @@ export interface PublicRequest {
 }
 
 export type PublicAnswer =
-  | { readonly status: number; readonly json: unknown }
-  | { readonly status: number; readonly html: string };
+  { readonly status: number; readonly json: unknown } | { readonly status: number; readonly html: string };
 
 /** A route that runs without a bearer token and answers JSON or a page. */
 export type PublicRoute = Route<(request: PublicRequest) => Promise<PublicAnswer>>;
@@ -102,7 +101,8 @@ function signInFields(body: unknown): SignInFields {
 const approvalTexts: Record<Exclude<ApprovalOutcome, 'linked'>, string> = {
   invalid: 'This link has expired or has been used already. Sign in with Twitch again for a new one.',
   'twitch-linked-elsewhere': 'This Twitch account is already linked to another Korvala account.',
-  'account-linked': 'Your Korvala account has been linked to another Twitch account since this mail was sent.',
+  'account-linked':
+    'Your Korvala account has been linked to another Twitch account since this mail was sent.',
 };
 
 export function twitchSignInRoutes(deps: TwitchSignInDeps): PublicRoute[] {
@@ -164,7 +164,11 @@ export function twitchSignInRoutes(deps: TwitchSignInDeps): PublicRoute[] {
   };
 
   /** A new account of the Twitch user's verified address, linked to it in the same transaction. */
-  const createAccount = async (email: string, user: TwitchIdentity, refreshToken: string): Promise<Account> => {
+  const createAccount = async (
+    email: string,
+    user: TwitchIdentity,
+    refreshToken: string,
+  ): Promise<Account> => {
     // Nobody knows this password; the owner signs in with Twitch, or sets one with add-account.
     const hash = await hashPassword(randomBytes(32).toString('base64url'));
     const account: Account = { id: randomUUID(), email };
@@ -180,7 +184,11 @@ export function twitchSignInRoutes(deps: TwitchSignInDeps): PublicRoute[] {
       })();
     } catch (error) {
       logger.warn('Twitch sign-in could not create the account:', String(error));
-      throw refusal(409, 'signin_conflict', 'Another sign-in changed this account just now. Please try again.');
+      throw refusal(
+        409,
+        'signin_conflict',
+        'Another sign-in changed this account just now. Please try again.',
+      );
     }
     return account;
   };
@@ -238,7 +246,10 @@ export function twitchSignInRoutes(deps: TwitchSignInDeps): PublicRoute[] {
         const account = accounts.byId(decision.accountId);
         if (!account) throw new Error('The account of the e-mail address vanished');
         confirmations.send(account, user);
-        const json: TwitchSignInConfirmationSent = { status: 'confirmation_sent', message: CONFIRMATION_MESSAGE };
+        const json: TwitchSignInConfirmationSent = {
+          status: 'confirmation_sent',
+          message: CONFIRMATION_MESSAGE,
+        };
         return { status: 202, json };
       }
       case 'no-account': {
@@ -286,7 +297,10 @@ export function twitchSignInRoutes(deps: TwitchSignInDeps): PublicRoute[] {
       const lines = ['Your Twitch account is linked. Go back to Korvala and press "Continue with Twitch".'];
       return { status: 200, html: errorPage('Twitch linked', lines) };
     }
-    return { status: outcome === 'invalid' ? 404 : 409, html: errorPage('Link not made', [approvalTexts[outcome]]) };
+    return {
+      status: outcome === 'invalid' ? 404 : 409,
+      html: errorPage('Link not made', [approvalTexts[outcome]]),
+    };
   };
 
   return [
