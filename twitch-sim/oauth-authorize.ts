@@ -57,7 +57,7 @@ interface PendingConsent {
   readonly codeChallenge: string;
   readonly codeChallengeMethod: 'S256';
   readonly user: AuthorizeUser;
-  readonly claims: ClaimsRequest;
+  readonly claims: ClaimsRequest | undefined;
   readonly nonce: string | undefined;
 }
 
@@ -124,7 +124,7 @@ export function createAuthorizePage(codes: AuthorizationCodes): AuthorizePage {
       codeChallengeMethod: consent.codeChallengeMethod,
       scopes: consent.scopes,
       userId: consent.user.id,
-      claims: consent.claims,
+      ...(consent.claims ? { claims: consent.claims } : {}),
       ...(consent.nonce ? { nonce: consent.nonce } : {}),
     });
     const fields = { code, scope: consent.scopes.join(' '), state: consent.state };
@@ -170,7 +170,7 @@ export function createAuthorizePage(codes: AuthorizationCodes): AuthorizePage {
       codeChallenge,
       codeChallengeMethod,
       user,
-      claims: parseClaimsRequest(query.get('claims')),
+      claims: query.has('claims') ? parseClaimsRequest(query.get('claims')) : undefined,
       nonce: query.get('nonce') ?? undefined,
     };
     if (mode === 'approve') return approve(response, consent);
