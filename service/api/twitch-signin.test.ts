@@ -8,7 +8,7 @@ import type { TwitchSignInAnswer } from '../../common/service-api.ts';
 import { parseClaimsRequest } from '../../twitch-sim/oidc.ts';
 import { startTwitchSim, type TwitchSim } from '../../twitch-sim/sim.ts';
 import { outboxDir } from '../outbox/outbox.ts';
-import { startTestService, type TestService } from '../testing/test-service.ts';
+import { PAGE_ORIGIN, startTestService, type TestService } from '../testing/test-service.ts';
 import type { TwitchLinkSettings } from './twitch-oauth-client.ts';
 
 const redirectUri = 'http://localhost:45221/twitch/callback';
@@ -317,6 +317,21 @@ describe('signing in with Twitch', () => {
     expect((await signIn({ ...body, ...change })).status).toBe(400);
     // The refused request never reached Twitch, so the code is still good.
     expect(await signIn(body)).toMatchObject({ status: 409, body: { error: 'no_account' } });
+  });
+
+  it("lets the app's page read the answer across origins", async () => {
+    const preflight = await fetch(`${local.service.url}/public/twitch/signin`, {
+      method: 'OPTIONS',
+      headers: { origin: PAGE_ORIGIN, 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(PAGE_ORIGIN);
+    const answer = await fetch(`${local.service.url}/public/twitch/signin`, {
+      method: 'POST',
+      headers: { origin: PAGE_ORIGIN, 'content-type': 'application/json' },
+      body: JSON.stringify(signInBody('cors_user')),
+    });
+    expect(answer.status).toBe(409);
+    expect(answer.headers.get('access-control-allow-origin')).toBe(PAGE_ORIGIN);
   });
 
   it('answers 503 when the service has no Twitch client', async () => {
