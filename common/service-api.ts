@@ -40,6 +40,15 @@ export const ACCOUNT_ROUTES = {
   billingBalance: '/billing/balance',
 } as const;
 
+/**
+ * Paths below the account base (like `ACCOUNT_ROUTES`) that are called without any credential:
+ * signing in with Twitch, and the approval page its confirmation mail links to.
+ */
+export const PUBLIC_ROUTES = {
+  twitchSignIn: '/public/twitch/signin',
+  twitchSignInApproval: '/public/twitch/approve',
+} as const;
+
 /** Paths below the API base itself. */
 export const CATALOGUE_ROUTES = {
   voices: '/voices',
@@ -186,4 +195,45 @@ export interface TwitchSessionAnswer {
 /** The body of POST /me/twitch-link: a Twitch access token naming the account to link. */
 export interface TwitchLinkRequest {
   accessToken: string;
+}
+
+/** The body of POST /public/twitch/signin: a code of a Twitch authorisation that asked for "openid". */
+export interface TwitchSignInRequest {
+  code: string;
+  redirectUri: string;
+  codeVerifier: string;
+  /** Create an account when none is linked to this Twitch user; absent for a plain sign-in. */
+  createAccount?: boolean;
+}
+
+/** The Korvala session a Twitch sign-in hands out: the sign-in provider's own tokens. */
+export interface TwitchSignInSession {
+  idToken: string;
+  accessToken: string;
+  refreshToken?: string;
+  tokenType: string;
+  /** Seconds until the access token expires. */
+  expiresIn: number;
+}
+
+/** The 200 answer of POST /public/twitch/signin. */
+export interface TwitchSignInAnswer {
+  cognito: TwitchSignInSession;
+  /** A Twitch access token for the account link; its refresh token stays with the service. */
+  twitch: { accessToken: string };
+  twitchUser: { id: string; login: string };
+  isNewUser: boolean;
+}
+
+/** The 409 answer when no account is linked to the Twitch user (and none was to be created). */
+export interface TwitchSignInNoAccount {
+  error: 'no_account';
+  twitchLogin: string;
+  message: string;
+}
+
+/** The 202 answer when the account of the same e-mail address was asked to approve the link. */
+export interface TwitchSignInConfirmationSent {
+  status: 'confirmation_sent';
+  message: string;
 }

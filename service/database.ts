@@ -223,6 +223,20 @@ const migrations: readonly string[] = [
     attributes TEXT NOT NULL
   );
   `,
+  // Links a Twitch sign-in asked to make with an existing account of the same e-mail address,
+  // waiting for that account's owner to approve them from the mail. Only a digest of the mail's
+  // secret is kept.
+  `
+  CREATE TABLE twitch_signin_confirmations (
+    token_digest TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    twitch_user_id TEXT NOT NULL,
+    twitch_login TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  `,
 ];
 
 export function openDatabase(dataDir: string): ServiceDatabase {

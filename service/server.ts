@@ -22,6 +22,7 @@ import { ProfileStore, profileRoutes } from './api/profile.ts';
 import { SharedChatStore, sharedChatRoutes } from './api/shared-chat.ts';
 import { ThiefStateStore, thiefStateRoutes } from './api/thief-state.ts';
 import { twitchRoutes } from './api/twitch.ts';
+import { twitchSignInRoutes, type PublicRoute } from './api/twitch-signin.ts';
 import type { TwitchLinkSettings } from './api/twitch-oauth-client.ts';
 import { ttsRoutes } from './api/tts.ts';
 import { TtsJobTable } from './api/tts-jobs.ts';
@@ -49,7 +50,11 @@ import {
 } from './monitoring/monitoring-endpoint.ts';
 import { MonitoringErrorStore } from './monitoring/monitoring-errors.ts';
 import { loadProviderSecrets } from './oidc/provider-secrets.ts';
-import { createSignInProvider, type TokenLifetimes } from './oidc/sign-in-provider.ts';
+import { LoginTickets } from './oidc/login-tickets.ts';
+import { createSignInProvider, SCOPES, type TokenLifetimes } from './oidc/sign-in-provider.ts';
+import { PAGE_SECURITY_HEADERS } from './oidc/sign-in-pages.ts';
+import { signInWithTicket } from './oidc/ticket-sign-in.ts';
+import { Outbox, outboxDir } from './outbox/outbox.ts';
 import { createSpeechEngine } from './speech/engine.ts';
 import { RequestLog, testControlRoutes, type TestHandler } from './test-control.ts';
 import { createUpdateFeed, UPDATE_FEED_PATH, updateFeedDir } from './update-feed.ts';
@@ -278,6 +283,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const allowedOrigins = new Set(redirectUris.map((uri) => new URL(uri).origin));
 
   const secrets = loadProviderSecrets(db);
+  const loginTickets = new LoginTickets();
   const signIn = createSignInProvider({
     issuer,
     clientId,
@@ -286,6 +292,20 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     db,
     accounts,
     secrets,
+    logger,
+    tickets: loginTickets,
+  });
+  const publicRoutes: PublicRoute[] = twitchSignInRoutes({
+    db,
+    accounts,
+    settings: options.twitch,
+    outbox: new Outbox(outboxDir(dataDir)),
+    origin: url,
+    signIn: (accountId) =>
+      signInWithTicket(
+        { issuer, clientId, redirectUri: url, scope: SCOPES, tickets: loginTickets },
+        accountId,
+      ),
     logger,
   });
   const verifyBearer = createBearerVerifier({
@@ -366,6 +386,20 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     if (pathname.startsWith(MONITORING_PATH)) return monitoring.handle(req, res, pathname, cors);
     if (method === 'GET' && pathname === '/health') return sendJson(res, 200, { ok: true }, cors);
 
+    const publicMatch = matchRoute(publicRoutes, method, pathname);
+    if (publicMatch) {
+      try {
+        const answer = await publicMatch.handler({ req, query: target.searchParams, bodyLimit });
+        if (!('html' in answer)) return sendJson(res, answer.status, answer.json, cors);
+        res.writeHead(answer.status, {
+          'Content-Type': 'text/html; charset=utf-8',
+          ...PAGE_SECURITY_HEADERS,
+        });
+        return void res.end(answer.html);
+      } catch (error) {
+        return answerError(res, error, logger, cors);
+      }
+    }
     const match = matchRoute(apiRoutes, method, pathname);
     if (!match) return sendJson(res, 404, { error: 'Not found' }, cors);
     try {

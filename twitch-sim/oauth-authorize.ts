@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DEMO_CHANNEL, LOCAL_PORTS, settingsForProfile } from '../common/config.ts';
 import { stableId } from './identity.ts';
 import type { AuthorizationCodes } from './oauth-codes.ts';
+import { parseClaimsRequest, type ClaimsRequest } from './oidc.ts';
 
 export const AUTHORIZE_PATH = '/oauth2/authorize';
 
@@ -56,6 +57,8 @@ interface PendingConsent {
   readonly codeChallenge: string;
   readonly codeChallengeMethod: 'S256';
   readonly user: AuthorizeUser;
+  readonly claims: ClaimsRequest | undefined;
+  readonly nonce: string | undefined;
 }
 
 const MAX_FORM_BYTES = 8192;
@@ -121,6 +124,8 @@ export function createAuthorizePage(codes: AuthorizationCodes): AuthorizePage {
       codeChallengeMethod: consent.codeChallengeMethod,
       scopes: consent.scopes,
       userId: consent.user.id,
+      ...(consent.claims ? { claims: consent.claims } : {}),
+      ...(consent.nonce ? { nonce: consent.nonce } : {}),
     });
     const fields = { code, scope: consent.scopes.join(' '), state: consent.state };
     response.writeHead(302, { location: redirectTo(consent.redirectUri, fields) }).end();
@@ -165,6 +170,8 @@ export function createAuthorizePage(codes: AuthorizationCodes): AuthorizePage {
       codeChallenge,
       codeChallengeMethod,
       user,
+      claims: query.has('claims') ? parseClaimsRequest(query.get('claims')) : undefined,
+      nonce: query.get('nonce') ?? undefined,
     };
     if (mode === 'approve') return approve(response, consent);
     if (mode === 'deny') return deny(response, consent);

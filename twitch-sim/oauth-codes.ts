@@ -2,6 +2,7 @@
 // the token endpoint, which exchanges each one at most once. A code carries everything the
 // exchange must match: the client, the redirect address and the PKCE challenge of the request.
 
+import type { ClaimsRequest } from './oidc.ts';
 import { randomToken } from './tokens.ts';
 
 export interface AuthorizationRequest {
@@ -12,6 +13,9 @@ export interface AuthorizationRequest {
   readonly codeChallengeMethod?: 'S256';
   readonly userId: string;
   readonly scopes: readonly string[];
+  /** The OpenID Connect claims the request asked for, and its nonce. */
+  readonly claims?: ClaimsRequest;
+  readonly nonce?: string;
 }
 
 // Twitch's codes are short-lived; ten minutes is the lifetime RFC 6749 recommends as a maximum.

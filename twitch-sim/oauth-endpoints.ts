@@ -6,6 +6,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthorizationCodes } from './oauth-codes.ts';
 import type { IssuedTokens, OAuthTokens } from './oauth-tokens.ts';
+import { NO_CLAIMS, type TwitchOidc } from './oidc.ts';
+import type { TokenFaults } from './oidc-token-faults.ts';
 import type { TwitchUsers } from './twitch-users.ts';
 import { credential, oauthParams, sendJson, sendTwitchError, TwitchApiError } from './twitch-http.ts';
 
@@ -15,6 +17,8 @@ export interface OAuthEndpointDeps {
   readonly codes: AuthorizationCodes;
   readonly tokens: OAuthTokens;
   readonly users: TwitchUsers;
+  readonly oidc: TwitchOidc;
+  readonly tokenFaults: TokenFaults;
 }
 
 // RFC 7636: 43 to 128 characters of the unreserved set.
@@ -37,7 +41,7 @@ function tokenAnswer(issued: IssuedTokens): Record<string, unknown> {
 }
 
 export function createOAuthEndpoints(deps: OAuthEndpointDeps) {
-  const { clients, codes, tokens, users } = deps;
+  const { clients, codes, tokens, users, oidc, tokenFaults } = deps;
 
   /** The client id of a request that proved it holds the client's secret. */
   const authenticatedClient = (params: URLSearchParams): string => {
@@ -51,7 +55,11 @@ export function createOAuthEndpoints(deps: OAuthEndpointDeps) {
     return clientId;
   };
 
-  const exchangeCode = (params: URLSearchParams, clientId: string): IssuedTokens => {
+  const exchangeCode = async (
+    params: URLSearchParams,
+    clientId: string,
+    forgeIdToken: boolean,
+  ): Promise<Record<string, unknown>> => {
     const code = params.get('code');
     if (!code) throw new TwitchApiError(400, 'missing code');
     const request = codes.take(code);
@@ -67,7 +75,18 @@ export function createOAuthEndpoints(deps: OAuthEndpointDeps) {
         throw new TwitchApiError(400, 'Invalid code verifier');
       }
     }
-    return tokens.issue({ clientId, userId: request.userId, scopes: request.scopes });
+    const claims = request.claims ?? NO_CLAIMS;
+    const issued = tokens.issue({ clientId, userId: request.userId, scopes: request.scopes, claims });
+    const user = users.byId(request.userId);
+    if (!request.scopes.includes('openid') || !user) return tokenAnswer(issued);
+    const identity = {
+      clientId,
+      user,
+      emailVerified: users.emailVerified(user.id),
+      scopes: request.scopes,
+      claims: claims.idToken,
+    };
+    return { ...tokenAnswer(issued), id_token: await oidc.idToken(identity, request.nonce, forgeIdToken) };
   };
 
   const token = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
@@ -78,6 +97,10 @@ export function createOAuthEndpoints(deps: OAuthEndpointDeps) {
       throw new TwitchApiError(400, 'unsupported grant type');
     }
     const clientId = authenticatedClient(params);
+    const fault = tokenFaults.take();
+    // Left unanswered: the client's own timeout ends it, or the simulator's close does.
+    if (fault === 'hang') return;
+    if (typeof fault === 'object') throw new TwitchApiError(fault.status, 'Simulated failure');
     if (grantType === 'client_credentials') {
       const app = tokens.issueAppToken(clientId);
       return sendJson(res, 200, {
@@ -87,7 +110,7 @@ export function createOAuthEndpoints(deps: OAuthEndpointDeps) {
       });
     }
     if (grantType === 'authorization_code')
-      return sendJson(res, 200, tokenAnswer(exchangeCode(params, clientId)));
+      return sendJson(res, 200, await exchangeCode(params, clientId, fault === 'forgedIdToken'));
     const refreshToken = params.get('refresh_token');
     if (!refreshToken) throw new TwitchApiError(400, 'missing refresh token');
     const issued = tokens.refresh(refreshToken, clientId);
@@ -121,6 +144,22 @@ export function createOAuthEndpoints(deps: OAuthEndpointDeps) {
     res.writeHead(200, { 'Content-Length': '0' }).end();
   };
 
+  const userinfo = (req: IncomingMessage, res: ServerResponse): void => {
+    const accessToken = credential(req, ['bearer']);
+    const live = accessToken ? tokens.live(accessToken) : undefined;
+    const user = live?.userId ? users.byId(live.userId) : undefined;
+    if (!live || !user || !live.scopes.includes('openid'))
+      throw new TwitchApiError(401, 'invalid access token');
+    const identity = {
+      clientId: live.clientId,
+      user,
+      emailVerified: users.emailVerified(user.id),
+      scopes: live.scopes,
+      claims: (live.claims ?? NO_CLAIMS).userinfo,
+    };
+    sendJson(res, 200, oidc.userinfo(identity));
+  };
+
   /** Answers a request for `route` (the path below the auth base); false when it is not one of ours. */
   return async function handle(
     req: IncomingMessage,
@@ -133,6 +172,10 @@ export function createOAuthEndpoints(deps: OAuthEndpointDeps) {
       if (route === 'token' && method === 'POST') await token(req, res, url);
       else if (route === 'validate' && method === 'GET') validate(req, res);
       else if (route === 'revoke' && method === 'POST') await revoke(req, res, url);
+      else if (route === '.well-known/openid-configuration' && method === 'GET')
+        sendJson(res, 200, oidc.discovery());
+      else if (route === 'keys' && method === 'GET') sendJson(res, 200, oidc.jwks());
+      else if (route === 'userinfo' && method === 'GET') userinfo(req, res);
       else return false;
     } catch (error) {
       if (!(error instanceof TwitchApiError)) throw error;

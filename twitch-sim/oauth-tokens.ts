@@ -2,12 +2,15 @@
 // code exchange and the refreshes that follow it): revoking a token ends the authorization, and
 // a refresh token works once, since each refresh hands out a new one.
 
+import type { ClaimsRequest } from './oidc.ts';
 import { randomToken } from './tokens.ts';
 
 export interface TokenGrant {
   readonly clientId: string;
   readonly userId: string;
   readonly scopes: readonly string[];
+  /** The claims an "openid" authorization asked for, which its userinfo answers. */
+  readonly claims?: ClaimsRequest;
 }
 
 /** What an access token stands for: a user's grant, or the application itself (no user, no scopes). */
@@ -15,6 +18,7 @@ export interface AccessGrant {
   readonly clientId: string;
   readonly userId: string | null;
   readonly scopes: readonly string[];
+  readonly claims?: ClaimsRequest;
 }
 
 export interface IssuedTokens {

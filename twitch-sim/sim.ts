@@ -195,6 +195,7 @@ export async function startTwitchSim(opts: TwitchSimOptions = {}): Promise<Twitc
     });
   });
   const port = (httpServer.address() as AddressInfo).port;
+  twitchApi.bindOrigin(`http://${host}:${port}`);
 
   const pingTimer = setInterval(() => {
     for (const session of sessions) session.keepAliveTick();

@@ -15,6 +15,8 @@ import { HelixLimits, type HelixFaultStatus, type RateLimitOptions } from './hel
 import { AuthorizationCodes, type AuthorizationRequest } from './oauth-codes.ts';
 import { createOAuthEndpoints } from './oauth-endpoints.ts';
 import { OAuthTokens, type IssuedTokens, type TokenGrant } from './oauth-tokens.ts';
+import { TwitchOidc } from './oidc.ts';
+import { TokenFaults, type TokenFault } from './oidc-token-faults.ts';
 import { sendJson } from './twitch-http.ts';
 import { TwitchUsers, type TwitchUser, type UserOptions } from './twitch-users.ts';
 
@@ -71,6 +73,8 @@ export interface TwitchApiControls {
   eventSubSessionCount(): number;
   /** Cuts every EventSub socket as a network failure would. */
   dropEventSubConnections(): void;
+  /** The next `times` token requests meet this fault (an error status, no answer, a forged id token). */
+  failOAuthToken(fault: TokenFault, times?: number): void;
 }
 
 export interface TwitchApi {
@@ -79,6 +83,8 @@ export interface TwitchApi {
   answer(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
   /** Takes an EventSub socket; false when the path is not EventSub's. */
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Tells the API the origin clients reach it at, which Twitch's OpenID issuer is named after. */
+  bindOrigin(origin: string): void;
   close(): Promise<void>;
 }
 
@@ -117,11 +123,15 @@ export function createTwitchApi(options: TwitchApiOptions = {}): TwitchApi {
   const roles = new ChannelRoles();
   const eventSub = new EventSubServer(options.eventSub);
   const limits = new HelixLimits(options.rateLimit);
+  const oidc = new TwitchOidc();
+  const tokenFaults = new TokenFaults();
   const oauth = createOAuthEndpoints({
     clients: new Map(clients.map((c) => [c.clientId, c.clientSecret])),
     codes: authorizationCodes,
     tokens,
     users,
+    oidc,
+    tokenFaults,
   });
   const helix = createHelixEndpoints({ users, tokens, points, roles, eventSub, limits });
 
@@ -248,7 +258,14 @@ export function createTwitchApi(options: TwitchApiOptions = {}): TwitchApi {
     resendLastNotification: () => eventSub.resendLast(),
     eventSubSessionCount: () => eventSub.sessionCount(),
     dropEventSubConnections: () => eventSub.dropAll(),
+    failOAuthToken: (fault, times) => tokenFaults.arm(fault, times),
   };
 
-  return { controls, answer, upgrade, close: () => eventSub.close() };
+  return {
+    controls,
+    answer,
+    upgrade,
+    bindOrigin: (origin) => oidc.bindIssuer(`${origin}/oauth2`),
+    close: () => eventSub.close(),
+  };
 }

@@ -23,12 +23,18 @@ export interface TwitchUser {
 export interface UserOptions {
   displayName?: string;
   broadcasterType?: BroadcasterType;
+  /** The account's e-mail address; "<login>@users.twitch.test" unless given. */
+  email?: string;
+  /** Whether Twitch has verified that address; verified unless told otherwise. */
+  emailVerified?: boolean;
 }
 
 const loginPattern = /^[a-z0-9_]{1,25}$/;
 
 export class TwitchUsers {
   readonly #byId = new Map<string, TwitchUser>();
+  // Not part of Helix's user record: only the OpenID Connect claims tell it.
+  readonly #emailVerified = new Map<string, boolean>();
 
   /** Creates the user, or changes the given details of an existing one. */
   add(rawLogin: string, options: UserOptions = {}): TwitchUser {
@@ -46,11 +52,16 @@ export class TwitchUsers {
       profile_image_url: `https://static-cdn.jtvnw.net/user-default-pictures-uv/${id}-profile_image-300x300.png`,
       offline_image_url: '',
       view_count: 0,
-      email: `${login}@users.twitch.test`,
+      email: options.email ?? existing?.email ?? `${login}@users.twitch.test`,
       created_at: existing?.created_at ?? new Date().toISOString(),
     };
     this.#byId.set(id, user);
+    this.#emailVerified.set(id, options.emailVerified ?? this.#emailVerified.get(id) ?? true);
     return user;
+  }
+
+  emailVerified(id: string): boolean {
+    return this.#emailVerified.get(id) ?? false;
   }
 
   /** The user of this login, created as a plain viewer the first time it is named. */

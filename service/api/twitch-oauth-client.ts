@@ -9,6 +9,8 @@ export interface TwitchLinkSettings {
   readonly clientSecret: string;
   /** 32 bytes that seal the stored refresh tokens. */
   readonly tokenKey: Buffer;
+  /** How long one request to Twitch may take; 10 s unless given. */
+  readonly requestTimeoutMs?: number;
 }
 
 export interface TwitchIdentity {
@@ -47,7 +49,12 @@ export class TwitchOAuthClient {
     this.#settings = settings;
   }
 
-  exchangeCode(code: string, redirectUri: string, codeVerifier: string): Promise<TwitchTokenAnswer> {
+  /** The tokens of a code; an authorisation that asked for "openid" also gets Twitch's id token. */
+  exchangeCode(
+    code: string,
+    redirectUri: string,
+    codeVerifier: string,
+  ): Promise<TwitchTokenAnswer & { id_token?: unknown }> {
     return this.#token({
       grant_type: 'authorization_code',
       code,
@@ -102,7 +109,7 @@ export class TwitchOAuthClient {
     try {
       return await fetch(this.#settings.authBaseUrl.replace(/\/$/, '') + path, {
         ...init,
-        signal: AbortSignal.timeout(10_000),
+        signal: AbortSignal.timeout(this.#settings.requestTimeoutMs ?? 10_000),
       });
     } catch (error) {
       throw new TwitchUnavailable(

@@ -7,6 +7,7 @@ import Provider, { errors, type Configuration, type KoaContextWithOIDC } from 'o
 import type { AccountStore } from '../accounts.ts';
 import type { ServiceDatabase } from '../database.ts';
 import { readBody } from '../http-kit.ts';
+import type { LoginTickets } from './login-tickets.ts';
 import type { ProviderSecrets } from './provider-secrets.ts';
 import { errorPage, PAGE_SECURITY_HEADERS, signInPage } from './sign-in-pages.ts';
 import { sqliteAdapterFactory } from './sqlite-adapter.ts';
@@ -26,6 +27,8 @@ export interface SignInProviderOptions {
   readonly accounts: AccountStore;
   readonly secrets: ProviderSecrets;
   readonly logger: Logger;
+  /** Login tickets the service issues to sign in accounts it has identified itself (Twitch). */
+  readonly tickets?: LoginTickets;
 }
 
 export interface SignInProvider {
@@ -33,7 +36,8 @@ export interface SignInProvider {
   handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void>;
 }
 
-const SCOPES = 'openid email phone';
+/** The scopes of the app's session, granted to every sign-in. */
+export const SCOPES = 'openid email phone';
 const FORM_LIMIT_BYTES = 16 * 1024;
 
 export function createSignInProvider(options: SignInProviderOptions): SignInProvider {
@@ -178,6 +182,19 @@ export function createSignInProvider(options: SignInProviderOptions): SignInProv
         );
       }
       return provider.interactionFinished(req, res, { login: { accountId: account.id } });
+    }
+    if (req.method === 'POST' && action === 'ticket' && options.tickets) {
+      const form = new URLSearchParams((await readBody(req, FORM_LIMIT_BYTES)).toString('utf8'));
+      const details = await interactionFor(req, res, uid);
+      if (!details) return expired(res);
+      const accountId = options.tickets.take(
+        form.get('ticket') ?? '',
+        String(details.params.code_challenge ?? ''),
+      );
+      if (!accountId || !options.accounts.byId(accountId)) {
+        return sendPage(res, 403, errorPage('Sign-in failed', ['This sign-in ticket is not valid.']));
+      }
+      return provider.interactionFinished(req, res, { login: { accountId } });
     }
     if (req.method === 'POST' && action === 'abort') {
       const details = await interactionFor(req, res, uid);

@@ -230,8 +230,13 @@ describe('Listen screen: connecting', () => {
     const { user, prefsStored } = renderListen({ storage });
     const field = screen.getByRole('textbox', { name: 'Twitch channel username' });
     await user.click(field);
-    // Only the typing is counted: whatever the screen's start still has under way ends first.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    // Only the typing is counted: whatever the screen's start still has under way (on a busy machine
+    // that can take several turns of the event loop) ends first, so wait until the store is quiet.
+    for (let turn = 0; turn < 100; turn += 1) {
+      Object.assign(counts, { reads: 0, writes: 0 });
+      await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+      if (counts.reads === 0 && counts.writes === 0) break;
+    }
     Object.assign(counts, { reads: 0, writes: 0 });
 
     await user.keyboard('twelveletter');
