@@ -105,8 +105,14 @@ function readForm(request: IncomingMessage): Promise<URLSearchParams | undefined
   });
 }
 
-/** `codes` is where the token endpoint finds what each code was issued for. */
-export function createAuthorizePage(codes: AuthorizationCodes): AuthorizePage {
+/**
+ * `codes` is where the token endpoint finds what each code was issued for; `approved` hears of the
+ * user who agreed, so that the simulator's Helix knows the account the code's tokens belong to.
+ */
+export function createAuthorizePage(
+  codes: AuthorizationCodes,
+  approved: (user: AuthorizeUser) => void = () => undefined,
+): AuthorizePage {
   let mode: AuthorizeMode = 'ask';
   let helpLink: string | undefined;
   let user = DEMO_USER;
@@ -114,6 +120,7 @@ export function createAuthorizePage(codes: AuthorizationCodes): AuthorizePage {
   const consents = new Map<string, PendingConsent>();
 
   const approve = (response: ServerResponse, consent: PendingConsent) => {
+    approved(consent.user);
     const code = codes.issue({
       clientId: consent.clientId,
       redirectUri: consent.redirectUri,

@@ -149,8 +149,11 @@ export class TwitchHelixClient {
     if (!token) throw new Error('No access token available');
     let response = await this.#send(path, token, options);
     if (response.status === 401 && this.#refresher) {
-      const renewed = await this.refresh();
-      if (renewed) response = await this.#send(path, renewed.accessToken, options);
+      // A 401 that arrives after another caller's renewal has ended was earned by the old token:
+      // the new one is tried instead of renewing a second time.
+      const current = this.#accessToken;
+      const retryWith = current && current !== token ? current : (await this.refresh())?.accessToken;
+      if (retryWith) response = await this.#send(path, retryWith, options);
     }
     if (!response.ok) {
       const text = await response.text().catch(() => '');
