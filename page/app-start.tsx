@@ -16,6 +16,7 @@ import { KeybindsProvider } from './ui/keybinds/keybinds-provider.tsx';
 import { ToastProvider } from './ui/frame/toast-provider.tsx';
 import { ListenScreen } from './ui/listen/listen-screen.tsx';
 import { TwitchProvider, type TwitchProviderProps } from './ui/providers/twitch-provider.tsx';
+import { TwitchAuthProvider } from './ui/providers/twitch-auth-provider.tsx';
 import { PageServicesProvider } from './ui/page-services-context.tsx';
 import './ui/frame/app.css';
 
@@ -62,19 +63,20 @@ export function AppRoot({ services, skipSigninCallback, screens, chat, mediaDevi
         onSigninCallback={forgetSigninResponse}
       >
         <ToastProvider>
-          {/* TwitchAuthProvider goes here, holding the Twitch session follower, the analytics
-              identification and the chat context side by side. */}
-          <TwitchProvider settings={services.streamSettings} chat={chat}>
-            <BrowserRouter>
-              <KeybindsProvider>
-                <AudioDevicesProvider mediaDevices={mediaDevices}>
-                  <SessionAccountSummary>
-                    <AppFrame screens={screens} />
-                  </SessionAccountSummary>
-                </AudioDevicesProvider>
-              </KeybindsProvider>
-            </BrowserRouter>
-          </TwitchProvider>
+          {/* The analytics identification joins the Twitch session follower here once it exists. */}
+          <TwitchAuthProvider auth={services.twitch.auth}>
+            <TwitchProvider settings={services.streamSettings} chat={chat} twitchLink={services.twitch}>
+              <BrowserRouter>
+                <KeybindsProvider>
+                  <AudioDevicesProvider mediaDevices={mediaDevices}>
+                    <SessionAccountSummary>
+                      <AppFrame screens={screens} />
+                    </SessionAccountSummary>
+                  </AudioDevicesProvider>
+                </KeybindsProvider>
+              </BrowserRouter>
+            </TwitchProvider>
+          </TwitchAuthProvider>
         </ToastProvider>
       </AuthProvider>
     </PageServicesProvider>

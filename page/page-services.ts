@@ -23,6 +23,7 @@ import { MonitoringAgentSlot } from './services/playback/monitoring-agent.ts';
 import type { AssignmentStorage } from './services/playback/playback-controller-assignments.ts';
 import { SettingsStore, type SettingsStorage } from './services/settings/settings-store.ts';
 import { createStreamSettingsPersistence } from './services/settings/stream-settings-persistence.ts';
+import { createPageTwitch, type PageTwitch, type TwitchStorages } from './services/twitch/page-twitch.ts';
 import { VoiceLibraryService } from './services/voices/voice-library.ts';
 
 /** The shell's bridge, absent when the page runs outside the shell. */
@@ -49,6 +50,8 @@ export interface PageServicesOptions {
   readonly liveHubBaseUrl?: string;
   readonly audioEnvironment?: AudioEnvironment;
   readonly visibility?: VisibilitySource;
+  /** Where the Twitch link keeps its tokens and attempt; the window's storages by default. */
+  readonly twitchStorages?: TwitchStorages;
 }
 
 export interface PageServices extends Disposable {
@@ -68,6 +71,8 @@ export interface PageServices extends Disposable {
   readonly keybinds: KeybindsService;
   /** Makes Mod control for the Listen screen, over the live hub or by polling. */
   readonly modControl: ModControlHost;
+  /** The Twitch account link, the shared Helix client and EventSub for the channel link flows. */
+  readonly twitch: PageTwitch;
   /** Tells the service that listening started or stopped; fire and forget. */
   reportListenEvent(event: ListenEvent, channelName: string): void;
   /** Restores the session (bounded wait), then creates the service client with its id-token getter. */
@@ -105,6 +110,16 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
     }),
   );
 
+  const serviceApiBaseUrl = options.serviceApiBaseUrl ?? buildSettings.serviceApiBaseUrl;
+  const twitch = createPageTwitch({
+    bridge: () => bridge,
+    getIdToken: session.getIdToken,
+    getServiceClient: getClient,
+    serviceApiBaseUrl,
+    ...(options.twitchStorages ? { storages: options.twitchStorages } : {}),
+  });
+  owned.add(twitch.auth);
+
   return {
     bridge,
     session,
@@ -116,6 +131,7 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
     monitoring: new MonitoringAgentSlot(),
     ttsRegistry,
     modControl,
+    twitch,
     voices: new VoiceLibraryService({
       getClient,
       storage: options.storage ?? browserLocalStorage(),
@@ -130,6 +146,8 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
       } catch (error) {
         console.error('Failed to create the service API client:', error);
       }
+      // After the session: restoring the link may renew it through the service.
+      twitch.auth.start();
     },
     dispose: () => owned.dispose(),
   };

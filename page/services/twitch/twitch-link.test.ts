@@ -50,8 +50,9 @@ describe('linking through the desktop window', () => {
 
   it('refuses a code whose state is not the attempt’s, without a token request', async () => {
     const page = rig.page();
-    const start = page.bridge.twitchAuth.start;
-    page.bridge.twitchAuth.start = async (url) => {
+    const twitchAuth = page.bridge.twitchAuth!;
+    const start = twitchAuth.start;
+    twitchAuth.start = async (url) => {
       const forged = new URL(url);
       forged.searchParams.set('state', 'f'.repeat(32));
       await start(forged.toString());

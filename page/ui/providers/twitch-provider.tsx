@@ -17,8 +17,13 @@ import {
   type StreamSettings,
   type StreamSettingsSeam,
 } from '../../core/stream-settings.ts';
-import { ChatConnection, type ChatConnectionDeps, type ChatConnectionState } from '../../services/chat/chat-connection.ts';
+import {
+  ChatConnection,
+  type ChatConnectionDeps,
+  type ChatConnectionState,
+} from '../../services/chat/chat-connection.ts';
 import type { ChatMessage } from '../../core/chat-message.ts';
+import { ChannelLink, type ChannelLinkDeps } from '../../services/twitch/channel-link.ts';
 
 export interface TwitchContextValue extends ChatConnectionState {
   connect(channelName: string): Promise<void>;
@@ -44,9 +49,11 @@ export interface TwitchProviderProps {
   settings?: StreamSettingsSeam;
   /** Chat client wiring; the build settings by default. */
   chat?: Omit<ChatConnectionDeps, 'getSettings'>;
+  /** The Twitch link whose own channel gains moderators, reward titles, Shared Chat and redemptions. */
+  twitchLink?: Pick<ChannelLinkDeps, 'auth' | 'helix' | 'createEventSub'>;
 }
 
-export function TwitchProvider({ children, settings: seam, chat }: TwitchProviderProps) {
+export function TwitchProvider({ children, settings: seam, chat, twitchLink }: TwitchProviderProps) {
   const [twitchSettings, setTwitchSettings] = useState<StreamSettings>(() =>
     seam ? seam.load() : withStreamDefaults(DEFAULT_STREAM_SETTINGS),
   );
@@ -58,6 +65,13 @@ export function TwitchProvider({ children, settings: seam, chat }: TwitchProvide
     () => new ChatConnection({ ...chat, getSettings: () => latest.current.settings }),
   );
   const state = useSyncExternalStore(connection.subscribe, connection.getState, connection.getState);
+
+  useEffect(() => {
+    if (!twitchLink) return;
+    const link = new ChannelLink({ ...twitchLink, connection, getSettings: () => latest.current.settings });
+    link.start();
+    return () => link.dispose();
+  }, [connection, twitchLink]);
 
   const replace = useCallback((next: StreamSettings) => {
     latest.current.settings = next;
