@@ -12,6 +12,7 @@ import { TwitchAuth } from './twitch-auth.ts';
 import { TwitchHelixClient } from './twitch-helix-client.ts';
 import { TwitchServiceRequests } from './twitch-service-requests.ts';
 import type { KeyValueStorage } from './twitch-token-store.ts';
+import type { SecureStoreBridge } from '../account/secure-user-store.ts';
 
 export const REDIRECT_URI = 'http://localhost:45221/twitch/callback';
 
@@ -43,30 +44,48 @@ export function recordingFetch(): { fetch: typeof fetch; sent: SentRequest[] } {
   return { fetch: recorded, sent };
 }
 
+export type PlayedBridge = Partial<DesktopBridge> & {
+  readonly starts: string[];
+  /** Holds the window open: `start` only notes the address until `approve` or `cancel`. */
+  hold: boolean;
+  /** Follows the authorise page's redirect for the last address and reports its code. */
+  approve(): Promise<void>;
+  cancel(): void;
+};
+
 /** The shell's Twitch window as far as the page sees it: start, then the code or the cancellation. */
-export function approvingBridge(): Partial<DesktopBridge> & { starts: string[] } {
+export function approvingBridge(): PlayedBridge {
   const codeListeners = new Set<(code: TwitchOAuthCode) => void>();
+  const cancelListeners = new Set<() => void>();
   const starts: string[] = [];
-  return {
+  const bridge: PlayedBridge = {
     starts,
+    hold: false,
+    async approve() {
+      const answer = await fetch(starts.at(-1)!, { redirect: 'manual' });
+      const back = new URL(answer.headers.get('location') ?? '');
+      const code = { code: back.searchParams.get('code') ?? '', state: back.searchParams.get('state') ?? '' };
+      for (const listener of [...codeListeners]) listener(code);
+    },
+    cancel() {
+      for (const listener of [...cancelListeners]) listener();
+    },
     onTwitchOAuthCode: (listener) => {
       codeListeners.add(listener);
       return () => codeListeners.delete(listener);
     },
-    onTwitchAuthCancelled: () => () => undefined,
+    onTwitchAuthCancelled: (listener) => {
+      cancelListeners.add(listener);
+      return () => cancelListeners.delete(listener);
+    },
     twitchAuth: {
       async start(url) {
         starts.push(url);
-        const answer = await fetch(url, { redirect: 'manual' });
-        const back = new URL(answer.headers.get('location') ?? '');
-        const code = {
-          code: back.searchParams.get('code') ?? '',
-          state: back.searchParams.get('state') ?? '',
-        };
-        for (const listener of [...codeListeners]) listener(code);
+        if (!bridge.hold) await bridge.approve();
       },
     },
   };
+  return bridge;
 }
 
 export interface LinkRig {
@@ -75,7 +94,12 @@ export interface LinkRig {
   readonly clientId: string;
   readonly idToken: string;
   /** A page's link with its own recording of service and Helix requests. */
-  page(options?: { persistent?: KeyValueStorage; attempts?: KeyValueStorage; idToken?: string }): LinkPage;
+  page(options?: {
+    persistent?: KeyValueStorage;
+    attempts?: KeyValueStorage;
+    idToken?: string;
+    secureStore?: SecureStoreBridge;
+  }): LinkPage;
   eventSub(helix: TwitchHelixClient): { client: EventSubClient; opened: string[] };
   close(): Promise<void>;
 }
@@ -87,7 +111,7 @@ export interface LinkPage {
   readonly helixRequests: SentRequest[];
   readonly persistent: KeyValueStorage & { readonly items?: Map<string, string> };
   readonly attempts: KeyValueStorage;
-  readonly bridge: ReturnType<typeof approvingBridge>;
+  readonly bridge: PlayedBridge;
 }
 
 export async function startLinkRig(streamer: string): Promise<LinkRig> {
@@ -129,7 +153,7 @@ export async function startLinkRig(streamer: string): Promise<LinkRig> {
       const auth = new TwitchAuth({
         helix,
         requests,
-        tokens: { secureStore: () => undefined, persistent },
+        tokens: { secureStore: () => options.secureStore, persistent },
         attempts,
         bridge: () => bridge,
         getIdToken: async () => pageIdToken,

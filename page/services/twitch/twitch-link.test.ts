@@ -66,6 +66,66 @@ describe('linking through the desktop window', () => {
   });
 });
 
+describe('the desktop window, held open', () => {
+  it('ignores a second Connect while the window is open; the first attempt still completes', async () => {
+    const page = rig.page();
+    page.bridge.hold = true;
+    const first = page.auth.signIn();
+    await vi.waitFor(() => expect(page.bridge.starts).toHaveLength(1));
+    const state = page.attempts.getItem(OAUTH_STATE_KEY);
+    await page.auth.signIn();
+    expect(page.bridge.starts).toHaveLength(1);
+    expect(page.attempts.getItem(OAUTH_STATE_KEY)).toBe(state);
+    await page.bridge.approve();
+    await first;
+    expect(page.auth.getState()).toMatchObject({ isAuthenticated: true, error: null });
+  });
+
+  it('says so when the window is closed without an answer', async () => {
+    const page = rig.page();
+    page.bridge.hold = true;
+    const attempt = page.auth.signIn();
+    await vi.waitFor(() => expect(page.bridge.starts).toHaveLength(1));
+    page.bridge.cancel();
+    await attempt;
+    expect(page.auth.getState()).toMatchObject({
+      isAuthenticated: false,
+      error: TWITCH_AUTH_TEXTS.cancelled,
+    });
+  });
+});
+
+describe('following the Korvala session', () => {
+  it('clears the secure store’s link when nobody is signed in, even with nothing known to be stored', async () => {
+    const secure = memoryStorage();
+    secure.setItem('twitch_access_token', 'left-behind');
+    secure.setItem('twitch_user', '{"id":"1","login":"gone"}');
+    const page = rig.page({
+      secureStore: {
+        get: async (key) => secure.getItem(key),
+        set: async (key, value) => secure.setItem(key, value),
+        remove: async (key) => secure.removeItem(key),
+        keys: async () => [...secure.items.keys()],
+      },
+    });
+    page.auth.followSession({ isLoading: false, sub: null });
+    await vi.waitFor(() => expect([...secure.items.keys()]).toEqual([]));
+  });
+
+  it('asks the service once for a new device’s account; none leaves the link absent without an error', async () => {
+    const stranger = (await rig.service.account('no-twitch@korvala.test')).id_token;
+    const page = rig.page({ idToken: stranger });
+    page.auth.start();
+    await vi.waitFor(() => expect(page.auth.getState().isLoading).toBe(false));
+    for (let round = 0; round < 3; round += 1) {
+      page.auth.followSession({ isLoading: false, sub: 'stranger-sub' });
+      await vi.waitFor(() => expect(page.auth.getState().isLoading).toBe(false));
+    }
+    expect(sessionRequests(page)).toHaveLength(1);
+    expect(page.auth.getState()).toMatchObject({ isAuthenticated: false, error: null });
+  });
+});
+
 describe('Helix with an expired token', () => {
   it('renews once for a burst of 50 calls, sending the refresh token that one time', async () => {
     const page = await linkedPage();
