@@ -61,10 +61,35 @@ async function listen(channel: string, settings: Partial<StreamSettings>) {
   link.start();
   await connection.connect(channel);
   await vi.waitFor(() => expect(connection.getState().isConnected).toBe(true), { timeout: 5000 });
-  return { connection, eventSubs };
+  return { connection, eventSubs, link };
 }
 
 const said = (connection: ChatConnection) => connection.getState().messages.toArray();
+
+describe('Twitch failing', () => {
+  // First in the file: fulfilments other tests leave in flight would take the faults meant here.
+  it('shows the failed load and keeps asking only at the next interval', async () => {
+    // Requests reach twitch-sim in no fixed order, and the EventSub subscription may take a fault
+    // too: with three of them at least one of the rewards and moderators loads fails.
+    rig.sim.failHelix(503, 3);
+    const before = page.helixRequests.length;
+    const { link } = await listen(STREAMER, {});
+    await vi.waitFor(() => expect(link.status.get().problem).toMatch(/^Twitch API error: 503 - /));
+    expect(link.status.get().active).toBe(true);
+    // Rewards, moderators and the Shared Chat session once each; no retry loop after the 503.
+    await vi.waitFor(() => expect(page.helixRequests.length - before).toBe(3));
+    expect(
+      page.helixRequests
+        .slice(before)
+        .map((r) => r.path)
+        .sort(),
+    ).toEqual([
+      '/helix/channel_points/custom_rewards',
+      '/helix/moderation/moderators',
+      '/helix/shared_chat/session',
+    ]);
+  });
+});
 
 describe('the streamer’s own channel', () => {
   it('lets the channel’s moderators through the mods-only filter, and nobody else', async () => {

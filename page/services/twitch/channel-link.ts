@@ -8,7 +8,8 @@ import { createLogger, type Logger } from '../../../common/logger.ts';
 import { rewardModeActive, type StreamSettings } from '../../core/stream-settings.ts';
 import { readsOwnChannel, type Redemption, type TwitchUser } from '../../core/twitch-link.ts';
 import type { ChatConnection, SharedChatSession } from '../chat/chat-connection.ts';
-import type { EventSubClient } from './eventsub-client.ts';
+import { Store } from '../../core/store.ts';
+import type { EventSubClient, EventSubStatus } from './eventsub-client.ts';
 import type { HelixSharedChatSession, TwitchHelixClient } from './twitch-helix-client.ts';
 import type { TwitchAuthState } from './twitch-auth.ts';
 
@@ -70,7 +71,22 @@ function everyInterval<T>(
   });
 }
 
+/** What the streamer is shown of the flows: whether they run, the redemption socket, the last fault. */
+export interface ChannelLinkStatus {
+  readonly active: boolean;
+  readonly eventSub: EventSubStatus | null;
+  /** The last failed Helix load (rewards or moderators) until one of them succeeds again. */
+  readonly problem: string | null;
+}
+
+const INACTIVE: ChannelLinkStatus = { active: false, eventSub: null, problem: null };
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export class ChannelLink implements Disposable {
+  readonly status = new Store<ChannelLinkStatus>(INACTIVE);
   readonly #deps: ChannelLinkDeps;
   readonly #logger: Logger;
   readonly #subscriptions = new DisposableStore();
@@ -110,6 +126,7 @@ export class ChannelLink implements Disposable {
     if (!running) return;
     this.#running = null;
     running.flows.dispose();
+    this.status.set(INACTIVE);
     const { connection } = this.#deps;
     connection.setRewardTitles(new Map());
     connection.setModerators(new Set());
@@ -119,6 +136,17 @@ export class ChannelLink implements Disposable {
   #startFlows(key: string, user: TwitchUser): void {
     const flows = new DisposableStore();
     this.#running = { key, flows };
+    this.status.set({ active: true, eventSub: null, problem: null });
+    const live = () => this.#running?.flows === flows;
+    const report = (changes: Partial<ChannelLinkStatus>) => {
+      if (live()) this.status.update((status) => ({ ...status, ...changes }));
+    };
+    // Each load clears only its own fault: a good moderator list says nothing about the rewards.
+    const faults = { rewards: null as string | null, moderators: null as string | null };
+    const fault = (loop: keyof typeof faults, problem: string | null) => {
+      faults[loop] = problem;
+      report({ problem: faults.rewards ?? faults.moderators });
+    };
     const { helix, connection } = this.#deps;
     const own = user.login.toLowerCase();
 
@@ -127,6 +155,7 @@ export class ChannelLink implements Disposable {
       broadcasterId: user.id,
       getAccessToken: () => helix.getAccessToken(),
       onRedemption: (redemption) => this.#redeemed(user.id, redemption),
+      onStatus: (eventSub) => report({ eventSub }),
     });
     flows.add(toDisposable(() => eventSub.stop()));
 
@@ -134,16 +163,28 @@ export class ChannelLink implements Disposable {
       everyInterval(
         REWARDS_INTERVAL_MS,
         () => helix.getChannelRewards(user.id),
-        (rewards) => connection.setRewardTitles(new Map(rewards.map((reward) => [reward.id, reward.title]))),
-        (error) => this.#logger.warn('Failed to load channel rewards:', error),
+        (rewards) => {
+          connection.setRewardTitles(new Map(rewards.map((reward) => [reward.id, reward.title])));
+          fault('rewards', null);
+        },
+        (error) => {
+          this.#logger.warn('Failed to load channel rewards:', error);
+          fault('rewards', messageOf(error));
+        },
       ),
     );
     flows.add(
       everyInterval(
         MODERATORS_INTERVAL_MS,
         () => helix.getModerators(user.id),
-        (logins) => connection.setModerators(new Set([...logins, own])),
-        (error) => this.#logger.warn('Failed to load moderators:', error),
+        (logins) => {
+          connection.setModerators(new Set([...logins, own]));
+          fault('moderators', null);
+        },
+        (error) => {
+          this.#logger.warn('Failed to load moderators:', error);
+          fault('moderators', messageOf(error));
+        },
       ),
     );
     flows.add(

@@ -23,7 +23,11 @@ import {
   type ChatConnectionState,
 } from '../../services/chat/chat-connection.ts';
 import type { ChatMessage } from '../../core/chat-message.ts';
-import { ChannelLink, type ChannelLinkDeps } from '../../services/twitch/channel-link.ts';
+import {
+  ChannelLink,
+  type ChannelLinkDeps,
+  type ChannelLinkStatus,
+} from '../../services/twitch/channel-link.ts';
 
 export interface TwitchContextValue extends ChatConnectionState {
   connect(channelName: string): Promise<void>;
@@ -40,6 +44,8 @@ export interface TwitchContextValue extends ChatConnectionState {
   setPaused(paused: boolean): void;
   /** For the Twitch account link: moderators, reward titles and the Shared Chat session. */
   connection: ChatConnection;
+  /** The channel link flows as the streamer sees them; none without a Twitch link wired in. */
+  channelLinkStatus: ChannelLinkStatus | null;
 }
 
 const TwitchContext = createContext<TwitchContextValue | null>(null);
@@ -66,11 +72,17 @@ export function TwitchProvider({ children, settings: seam, chat, twitchLink }: T
   );
   const state = useSyncExternalStore(connection.subscribe, connection.getState, connection.getState);
 
+  const [channelLinkStatus, setChannelLinkStatus] = useState<ChannelLinkStatus | null>(null);
   useEffect(() => {
     if (!twitchLink) return;
     const link = new ChannelLink({ ...twitchLink, connection, getSettings: () => latest.current.settings });
+    const stopStatus = link.status.subscribe(() => setChannelLinkStatus(link.status.get()));
     link.start();
-    return () => link.dispose();
+    setChannelLinkStatus(link.status.get());
+    return () => {
+      stopStatus();
+      link.dispose();
+    };
   }, [connection, twitchLink]);
 
   const replace = useCallback((next: StreamSettings) => {
@@ -119,10 +131,15 @@ export function TwitchProvider({ children, settings: seam, chat, twitchLink }: T
   );
 
   const value = useMemo<TwitchContextValue>(
-    () => ({ ...state, ...operations, twitchSettings }),
-    [state, operations, twitchSettings],
+    () => ({ ...state, ...operations, twitchSettings, channelLinkStatus }),
+    [state, operations, twitchSettings, channelLinkStatus],
   );
   return <TwitchContext.Provider value={value}>{children}</TwitchContext.Provider>;
+}
+
+/** For parts that are also drawn without the chat context (the Twitch link panel in its own test). */
+export function useOptionalTwitch(): TwitchContextValue | null {
+  return useContext(TwitchContext);
 }
 
 export function useTwitch(): TwitchContextValue {
