@@ -8,7 +8,7 @@ import { startTestService, type TestService } from '../../../service/testing/tes
 import { startTwitchSim, type TwitchSim } from '../../../twitch-sim/sim.ts';
 import type { DesktopBridge, TwitchOAuthCode } from '../../../common/desktop-bridge.ts';
 import { EventSubClient, type EventSubSocket } from './eventsub-client.ts';
-import { TwitchAuth } from './twitch-auth.ts';
+import { TwitchAuth, type TwitchAuthDeps } from './twitch-auth.ts';
 import { TwitchHelixClient } from './twitch-helix-client.ts';
 import { TwitchServiceRequests } from './twitch-service-requests.ts';
 import type { KeyValueStorage } from './twitch-token-store.ts';
@@ -99,6 +99,7 @@ export interface LinkRig {
     attempts?: KeyValueStorage;
     idToken?: string;
     secureStore?: SecureStoreBridge;
+    onStorageChange?: TwitchAuthDeps['onStorageChange'];
   }): LinkPage;
   eventSub(helix: TwitchHelixClient): { client: EventSubClient; opened: string[] };
   close(): Promise<void>;
@@ -163,6 +164,7 @@ export async function startLinkRig(streamer: string): Promise<LinkRig> {
         authorizeEndpoint: `${sim.authBaseUrl}/authorize`,
         redirectUri: () => REDIRECT_URI,
         twitchWebOrigin: 'https://twitch.tv',
+        ...(options.onStorageChange ? { onStorageChange: options.onStorageChange } : {}),
         navigate: () => {
           throw new Error('The desktop flow never navigates the page');
         },

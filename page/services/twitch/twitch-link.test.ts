@@ -95,6 +95,42 @@ describe('the desktop window, held open', () => {
   });
 });
 
+describe('leaving the link', () => {
+  it('disconnect makes the service forget its Twitch session too', async () => {
+    const page = await linkedPage();
+    await page.auth.disconnect();
+    expect(page.auth.getState()).toMatchObject({ isAuthenticated: false, user: null });
+    expect(page.persistent.getItem('twitch_access_token')).toBeNull();
+    await vi.waitFor(() =>
+      expect(page.serviceRequests.some((r) => r.method === 'DELETE' && r.path === '/me/twitch/session')).toBe(
+        true,
+      ),
+    );
+    const elsewhere = rig.page();
+    await vi.waitFor(async () => expect(await elsewhere.auth.resumeFromServer()).toBe(false));
+  });
+
+  it('follows another window of the page that links or unlinks', async () => {
+    const linked = await linkedPage();
+    let tell: (key: string | null, value: string | null) => void = () => undefined;
+    const other = rig.page({
+      persistent: linked.persistent,
+      onStorageChange: (listener) => {
+        tell = listener;
+        return () => undefined;
+      },
+    });
+    other.auth.start();
+    await vi.waitFor(() => expect(other.auth.getState().isAuthenticated).toBe(true));
+    tell('twitch_access_token', null);
+    expect(other.auth.getState()).toMatchObject({ isAuthenticated: false, user: null });
+    expect(other.helix.getAccessToken()).toBeNull();
+    tell('twitch_access_token', linked.helix.getAccessToken());
+    expect(other.auth.getState()).toMatchObject({ isAuthenticated: true, user: { login: STREAMER } });
+    expect(other.helix.getAccessToken()).toBe(linked.helix.getAccessToken());
+  });
+});
+
 describe('following the Korvala session', () => {
   it('clears the secure store’s link when nobody is signed in, even with nothing known to be stored', async () => {
     const secure = memoryStorage();
