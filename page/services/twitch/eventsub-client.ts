@@ -180,7 +180,10 @@ export class EventSubClient {
           transport: { method: 'websocket', session_id: sessionId },
         }),
       });
-      if (!response.ok) this.#logger.warn(`EventSub subscription refused (${response.status})`);
+      // After a reconnect the session keeps its subscriptions, and asking again is answered 409.
+      if (!response.ok && response.status !== 409) {
+        this.#logger.warn(`EventSub subscription refused (${response.status})`);
+      }
     } catch (error) {
       this.#logger.warn('EventSub subscription failed:', error);
     }
