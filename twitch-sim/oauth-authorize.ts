@@ -107,11 +107,11 @@ function readForm(request: IncomingMessage): Promise<URLSearchParams | undefined
 
 /**
  * `codes` is where the token endpoint finds what each code was issued for; `approved` hears of the
- * user who agreed, so that the simulator's Helix knows the account the code's tokens belong to.
+ * user who agreed and answers the id of their Twitch account, whom the code's tokens then belong to.
  */
 export function createAuthorizePage(
   codes: AuthorizationCodes,
-  approved: (user: AuthorizeUser) => void = () => undefined,
+  approved: (user: AuthorizeUser) => string = (user) => user.id,
 ): AuthorizePage {
   let mode: AuthorizeMode = 'ask';
   let helpLink: string | undefined;
@@ -120,14 +120,14 @@ export function createAuthorizePage(
   const consents = new Map<string, PendingConsent>();
 
   const approve = (response: ServerResponse, consent: PendingConsent) => {
-    approved(consent.user);
+    const userId = approved(consent.user);
     const code = codes.issue({
       clientId: consent.clientId,
       redirectUri: consent.redirectUri,
       codeChallenge: consent.codeChallenge,
       codeChallengeMethod: consent.codeChallengeMethod,
       scopes: consent.scopes,
-      userId: consent.user.id,
+      userId,
     });
     const fields = { code, scope: consent.scopes.join(' '), state: consent.state };
     response.writeHead(302, { location: redirectTo(consent.redirectUri, fields) }).end();

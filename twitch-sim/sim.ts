@@ -164,9 +164,10 @@ export async function startTwitchSim(opts: TwitchSimOptions = {}): Promise<Twitc
 
   const authorizePage = createAuthorizePage(twitchApi.controls.authorizationCodes, (user) => {
     // An account created by a test keeps its details; one first seen here gets the page's name.
-    if (!twitchApi.controls.hasUser(user.login)) {
-      twitchApi.controls.addUser(user.login, { displayName: user.displayName });
-    }
+    const { addUser, hasUser } = twitchApi.controls;
+    return (
+      hasUser(user.login) ? addUser(user.login) : addUser(user.login, { displayName: user.displayName })
+    ).id;
   });
   const httpServer: Server = createServer((req, res) => {
     if (authorizePage.handle(req, res)) return;
