@@ -21,6 +21,10 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          // These talk to real peers, processes and browsers: the limit only catches a hang, and on a
+          // loaded machine an honest start of a child process can take longer than the default.
+          testTimeout: 20_000,
+          hookTimeout: 20_000,
           include: ['{common,page,shell,service,twitch-sim,scripts}/**/*.test.ts'],
         },
       },

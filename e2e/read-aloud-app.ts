@@ -1,15 +1,18 @@
 // The whole app on one machine for one run: the local service, the Twitch stand-in, a private
 // PulseAudio with a default sink and two cables, the page built for this run's ports, and the real
 // shell with the real Chromium. `stop` ends every process it started, whatever state it reached.
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { BuildSettings } from '../common/config.ts';
 import { startTestService, type TestService } from '../service/testing/test-service.ts';
-import { authNavTargets } from '../shell/auth-hosts.ts';
+import { authNavTargets, twitchHostTargets } from '../shell/auth-hosts.ts';
 import { TEST_KEYCHAIN_ITEM } from '../shell/secure-store/keychain.fixture.ts';
 import { openSecureFileStore } from '../shell/secure-store/secure-file-store.ts';
+import type { ChromiumWindow } from '../shell/runtime/chromium-runtime.ts';
 import type { ShellServices } from '../shell/services.ts';
 import { requestInstanceLock } from '../shell/single-instance.ts';
 import { userDataFolder } from '../shell/startup-settings.ts';
+import { TwitchAuthWindow } from '../shell/twitch-auth/twitch-auth-window.ts';
 import { startTwitchSim, type TwitchSim } from '../twitch-sim/sim.ts';
 import { startPulseServer, type PulseServer } from './audio-pulse.ts';
 import { freePort, removeDir, startInProcessShell, tempDir, type InProcessShell } from './harness.ts';
@@ -36,6 +39,8 @@ export interface ReadAloudApp {
    * app's data folder as its own, and so reaches this copy.
    */
   readonly dataFolderEnv: Record<string, string>;
+  /** Every Twitch authorisation window the shell opened in this run, oldest first. */
+  readonly twitchWindows: readonly ChromiumWindow[];
   /** Quits the shell as the tray's Quit does and starts it again on the same data folder and page. */
   restartShell(): Promise<InProcessShell>;
   stop(): Promise<void>;
@@ -102,6 +107,7 @@ export async function startReadAloudApp(options: ReadAloudAppOptions = {}): Prom
   let settings: BuildSettings | undefined;
   let dataDir = '';
   let dataFolderEnv: Record<string, string> = {};
+  const twitchWindows: ChromiumWindow[] = [];
   const pagePort = await freePort();
 
   async function startShell(): Promise<InProcessShell> {
@@ -119,6 +125,19 @@ export async function startReadAloudApp(options: ReadAloudAppOptions = {}): Prom
         services: {
           createSecureStore: (filePath, logger) =>
             openSecureFileStore(filePath, { item: TEST_KEYCHAIN_ITEM, env: options.keychainEnv, logger }),
+          // Twitch's hosts of this run's build: the stand-in's names on its free port.
+          createTwitchAuth: (context) =>
+            new TwitchAuthWindow(
+              {
+                ...context,
+                openChildWindow: async (windowOptions) => {
+                  const window = (await context.openChildWindow(windowOptions)) as ChromiumWindow;
+                  twitchWindows.push(window);
+                  return window;
+                },
+              },
+              twitchHostTargets(settings!),
+            ),
           ...(typeof options.services === 'function'
             ? options.services({ service: service!, appDir: join(dir, 'app'), dataDir })
             : options.services),
@@ -143,13 +162,20 @@ export async function startReadAloudApp(options: ReadAloudAppOptions = {}): Prom
       return () => removeDir(dir);
     },
     async () => {
-      service = await startTestService({ pageServerPorts: [pagePort], dataDir: join(dir, 'service') });
-      await service.control('POST', '/test/accounts', STREAMER);
-      return () => service!.close();
+      sim = await startTwitchSim();
+      // The Twitch window comes back to the page's own origin on this run's port.
+      sim.registerOAuthClient(sim.clients[0]!.clientId, `http://localhost:${pagePort}/twitch/callback`);
+      return () => sim!.close();
     },
     async () => {
-      sim = await startTwitchSim();
-      return () => sim!.close();
+      const { clientId, clientSecret } = sim!.clients[0]!;
+      service = await startTestService({
+        pageServerPorts: [pagePort],
+        dataDir: join(dir, 'service'),
+        twitch: { authBaseUrl: sim!.authBaseUrl, clientId, clientSecret, tokenKey: randomBytes(32) },
+      });
+      await service.control('POST', '/test/accounts', STREAMER);
+      return () => service!.close();
     },
     async () => {
       settings = await buildPageOnPorts(join(dir, 'app', 'build'), {
@@ -187,6 +213,7 @@ export async function startReadAloudApp(options: ReadAloudAppOptions = {}): Prom
     pageUrl: `http://localhost:${pagePort}/`,
     dataDir,
     dataFolderEnv,
+    twitchWindows,
     restartShell: async () => {
       await shell!.stop();
       shell = await startShell();

@@ -13,12 +13,12 @@ import { signInAndListen, startReadAloudApp, type ReadAloudApp } from './read-al
 
 const CHANNEL = 'secret_keeper';
 const UNAVAILABLE = '[desktop] OS keychain unavailable — session will not persist across launches';
-/** Values as the Twitch link stores them, each one unlike anything else the run writes. */
-const SEEDED = {
-  twitch_access_token: 'seeded-access-4b9e2f07c1d3a6e8',
-  twitch_refresh_token: 'seeded-refresh-9a7c3e1f5b2d8046',
-  twitch_user: '{"login":"seeded_user_5c8e1a","id":"70312985"}',
-} as const;
+type TwitchKey = 'twitch_access_token' | 'twitch_refresh_token' | 'twitch_user';
+/**
+ * Values as the Twitch link stores them, each one unlike anything else the run writes: a live link
+ * issued by the Twitch stand-in, which the page's restore at the new start keeps as it is.
+ */
+let SEEDED: Record<TwitchKey, string>;
 
 const keychainAnswer = await probeTestKeychain();
 const keychain = 'key' in keychainAnswer;
@@ -52,7 +52,7 @@ function waitForSignedInFrame(shell: InProcessShell): Promise<boolean> {
 
 describe.skipIf(!keychain)(`with the keychain${keychain ? '' : ` (${NO_KEYCHAIN_NOTE})`}`, () => {
   let app: ReadAloudApp;
-  const secrets = new Set<string>(Object.values(SEEDED));
+  const secrets = new Set<string>();
   const logged: string[] = [];
   let userKey = '';
 
@@ -66,6 +66,18 @@ describe.skipIf(!keychain)(`with the keychain${keychain ? '' : ` (${NO_KEYCHAIN_
       });
     }
     app = await startReadAloudApp();
+    const user = app.sim.addUser('seeded_user_5c8e1a');
+    const tokens = app.sim.issueTokens({
+      clientId: app.sim.clients[0]!.clientId,
+      userId: user.id,
+      scopes: ['channel:read:redemptions', 'channel:manage:redemptions', 'moderation:read'],
+    });
+    SEEDED = {
+      twitch_access_token: tokens.accessToken,
+      twitch_refresh_token: tokens.refreshToken,
+      twitch_user: JSON.stringify({ login: user.login, id: user.id }),
+    };
+    for (const value of Object.values(SEEDED)) secrets.add(value);
   });
 
   afterAll(async () => {

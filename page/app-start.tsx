@@ -17,6 +17,7 @@ import { ToastProvider } from './ui/frame/toast-provider.tsx';
 import { ListenScreen } from './ui/listen/listen-screen.tsx';
 import { SettingsScreen } from './ui/settings/settings-screen.tsx';
 import { TwitchProvider, type TwitchProviderProps } from './ui/providers/twitch-provider.tsx';
+import { TwitchAuthProvider } from './ui/providers/twitch-auth-provider.tsx';
 import { PageServicesProvider, usePageServices } from './ui/page-services-context.tsx';
 import './ui/frame/app.css';
 
@@ -73,20 +74,20 @@ export function AppRoot({ services, skipSigninCallback, screens, chat, mediaDevi
         onSigninCallback={forgetSigninResponse}
       >
         <ToastProvider>
-          {/* TwitchAuthProvider goes here, holding the Twitch session follower, the analytics
-              identification and the chat context side by side. */}
-          <AnalyticsIdentification />
-          <TwitchProvider settings={services.streamSettings} chat={chat}>
-            <BrowserRouter>
-              <KeybindsProvider>
-                <AudioDevicesProvider mediaDevices={mediaDevices}>
-                  <SessionAccountSummary>
-                    <AppFrame screens={screens} />
-                  </SessionAccountSummary>
-                </AudioDevicesProvider>
-              </KeybindsProvider>
-            </BrowserRouter>
-          </TwitchProvider>
+          <TwitchAuthProvider auth={services.twitch.auth}>
+            <AnalyticsIdentification />
+            <TwitchProvider settings={services.streamSettings} chat={chat} twitchLink={services.twitch}>
+              <BrowserRouter>
+                <KeybindsProvider>
+                  <AudioDevicesProvider mediaDevices={mediaDevices}>
+                    <SessionAccountSummary>
+                      <AppFrame screens={screens} />
+                    </SessionAccountSummary>
+                  </AudioDevicesProvider>
+                </KeybindsProvider>
+              </BrowserRouter>
+            </TwitchProvider>
+          </TwitchAuthProvider>
         </ToastProvider>
       </AuthProvider>
     </PageServicesProvider>

@@ -34,6 +34,7 @@ import type { AssignmentStorage } from './services/playback/playback-controller-
 import { SettingsStore, type SettingsStorage } from './services/settings/settings-store.ts';
 import { createStreamSettingsPersistence } from './services/settings/stream-settings-persistence.ts';
 import { ChatterVoicesService } from './services/voices/chatter-voices.ts';
+import { createPageTwitch, type PageTwitch, type TwitchStorages } from './services/twitch/page-twitch.ts';
 import { VoiceLibraryService } from './services/voices/voice-library.ts';
 
 /** The shell's bridge, absent when the page runs outside the shell. */
@@ -64,6 +65,8 @@ export interface PageServicesOptions {
   readonly analytics?: Analytics;
   /** The build's monitoring account by default; without one no agent is installed. */
   readonly monitoringSettings?: MonitoringSettings;
+  /** Where the Twitch link keeps its tokens and attempt; the window's storages by default. */
+  readonly twitchStorages?: TwitchStorages;
 }
 
 export interface PageServices extends Disposable {
@@ -86,6 +89,8 @@ export interface PageServices extends Disposable {
   readonly keybinds: KeybindsService;
   /** Makes Mod control for the Listen screen, over the live hub or by polling. */
   readonly modControl: ModControlHost;
+  /** The Twitch account link, the shared Helix client and EventSub for the channel link flows. */
+  readonly twitch: PageTwitch;
   /** Tells the service that listening started or stopped; fire and forget. */
   reportListenEvent(event: ListenEvent, channelName: string): void;
   /**
@@ -142,6 +147,16 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
     }),
   );
 
+  const serviceApiBaseUrl = options.serviceApiBaseUrl ?? buildSettings.serviceApiBaseUrl;
+  const twitch = createPageTwitch({
+    bridge: () => bridge,
+    getIdToken: session.getIdToken,
+    getServiceClient: getClient,
+    serviceApiBaseUrl,
+    ...(options.twitchStorages ? { storages: options.twitchStorages } : {}),
+  });
+  owned.add(twitch.auth);
+
   return {
     bridge,
     session,
@@ -154,6 +169,7 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
     analytics,
     ttsRegistry,
     modControl,
+    twitch,
     voices,
     chatterVoices,
     keybinds: owned.add(new KeybindsService({ store: settings, bridge })),
@@ -172,6 +188,8 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
       }
       const allowed = settings.preference(USAGE_STATISTICS_PREFERENCE, USAGE_STATISTICS_DEFAULT);
       owned.add(toDisposable(startAnalytics({ analytics, bridge, allowed })));
+      // After the session: restoring the link may renew it through the service.
+      twitch.auth.start();
     },
     dispose: () => owned.dispose(),
   };

@@ -117,6 +117,23 @@ describe("the stand-in's authorise page", () => {
     });
   });
 
+  it('makes the approving user a Twitch account, keeping the details of one that exists', async () => {
+    sim.setAuthorizeMode('approve');
+    sim.setAuthorizeUser({ id: 'ignored', login: 'fresh_approver', displayName: 'Fresh_Approver' });
+    expect(sim.hasUser('fresh_approver')).toBe(false);
+    const { code } = redirectFields(await get(authorizeUrl()));
+    expect(sim.hasUser('fresh_approver')).toBe(true);
+    // The code's tokens belong to that account, so they work against Helix.
+    expect(sim.authorizationCodes.take(code as string)?.userId).toBe(sim.addUser('fresh_approver').id);
+    sim.addUser('known_approver', { displayName: 'Known', broadcasterType: 'affiliate' });
+    sim.setAuthorizeUser({ id: 'ignored', login: 'known_approver', displayName: 'Renamed' });
+    redirectFields(await get(authorizeUrl()));
+    expect(sim.addUser('known_approver')).toMatchObject({
+      display_name: 'Known',
+      broadcaster_type: 'affiliate',
+    });
+  });
+
   it('shows a help link when told to, escaped', async () => {
     sim.setAuthorizeHelpLink('http://help.twitch.localhost:1/a?b=1&c="2"');
     const html = await (await get(authorizeUrl())).text();

@@ -108,8 +108,14 @@ function readForm(request: IncomingMessage): Promise<URLSearchParams | undefined
   });
 }
 
-/** `codes` is where the token endpoint finds what each code was issued for. */
-export function createAuthorizePage(codes: AuthorizationCodes): AuthorizePage {
+/**
+ * `codes` is where the token endpoint finds what each code was issued for; `approved` hears of the
+ * user who agreed and answers the id of their Twitch account, whom the code's tokens then belong to.
+ */
+export function createAuthorizePage(
+  codes: AuthorizationCodes,
+  approved: (user: AuthorizeUser) => string = (user) => user.id,
+): AuthorizePage {
   let mode: AuthorizeMode = 'ask';
   let helpLink: string | undefined;
   let user = DEMO_USER;
@@ -117,13 +123,14 @@ export function createAuthorizePage(codes: AuthorizationCodes): AuthorizePage {
   const consents = new Map<string, PendingConsent>();
 
   const approve = (response: ServerResponse, consent: PendingConsent) => {
+    const userId = approved(consent.user);
     const code = codes.issue({
       clientId: consent.clientId,
       redirectUri: consent.redirectUri,
       codeChallenge: consent.codeChallenge,
       codeChallengeMethod: consent.codeChallengeMethod,
       scopes: consent.scopes,
-      userId: consent.user.id,
+      userId,
       ...(consent.claims ? { claims: consent.claims } : {}),
       ...(consent.nonce ? { nonce: consent.nonce } : {}),
     });

@@ -162,7 +162,13 @@ export async function startTwitchSim(opts: TwitchSimOptions = {}): Promise<Twitc
     },
   };
 
-  const authorizePage = createAuthorizePage(twitchApi.controls.authorizationCodes);
+  const authorizePage = createAuthorizePage(twitchApi.controls.authorizationCodes, (user) => {
+    // An account created by a test keeps its details; one first seen here gets the page's name.
+    const { addUser, hasUser } = twitchApi.controls;
+    return (
+      hasUser(user.login) ? addUser(user.login) : addUser(user.login, { displayName: user.displayName })
+    ).id;
+  });
   const httpServer: Server = createServer((req, res) => {
     if (authorizePage.handle(req, res)) return;
     void twitchApi.answer(req, res).then((answered) => {

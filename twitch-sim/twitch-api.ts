@@ -48,6 +48,7 @@ export interface TwitchApiControls {
   readonly authorizationCodes: AuthorizationCodes;
   /** Creates a Twitch account (or changes its details); ids are those chat lines carry. */
   addUser(login: string, options?: UserOptions): TwitchUser;
+  hasUser(login: string): boolean;
   /** A code as the authorise page would issue it once the user agreed. */
   issueAuthorizationCode(request: AuthorizationRequest): string;
   /** Tokens as a code exchange would give them, without the exchange. */
@@ -219,6 +220,7 @@ export function createTwitchApi(options: TwitchApiOptions = {}): TwitchApi {
     clients,
     authorizationCodes,
     addUser: (login, userOptions) => users.add(login, userOptions),
+    hasUser: (login) => users.byLogin(login) !== undefined,
     issueAuthorizationCode: (request) => {
       if (!users.byId(request.userId)) throw new RangeError(`No Twitch user with id ${request.userId}`);
       return authorizationCodes.issue(request);

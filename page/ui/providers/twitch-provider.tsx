@@ -17,8 +17,17 @@ import {
   type StreamSettings,
   type StreamSettingsSeam,
 } from '../../core/stream-settings.ts';
-import { ChatConnection, type ChatConnectionDeps, type ChatConnectionState } from '../../services/chat/chat-connection.ts';
+import {
+  ChatConnection,
+  type ChatConnectionDeps,
+  type ChatConnectionState,
+} from '../../services/chat/chat-connection.ts';
 import type { ChatMessage } from '../../core/chat-message.ts';
+import {
+  ChannelLink,
+  type ChannelLinkDeps,
+  type ChannelLinkStatus,
+} from '../../services/twitch/channel-link.ts';
 
 export interface TwitchContextValue extends ChatConnectionState {
   connect(channelName: string): Promise<void>;
@@ -35,6 +44,8 @@ export interface TwitchContextValue extends ChatConnectionState {
   setPaused(paused: boolean): void;
   /** For the Twitch account link: moderators, reward titles and the Shared Chat session. */
   connection: ChatConnection;
+  /** The channel link flows as the streamer sees them; none without a Twitch link wired in. */
+  channelLinkStatus: ChannelLinkStatus | null;
 }
 
 const TwitchContext = createContext<TwitchContextValue | null>(null);
@@ -44,9 +55,11 @@ export interface TwitchProviderProps {
   settings?: StreamSettingsSeam;
   /** Chat client wiring; the build settings by default. */
   chat?: Omit<ChatConnectionDeps, 'getSettings'>;
+  /** The Twitch link whose own channel gains moderators, reward titles, Shared Chat and redemptions. */
+  twitchLink?: Pick<ChannelLinkDeps, 'auth' | 'helix' | 'createEventSub'>;
 }
 
-export function TwitchProvider({ children, settings: seam, chat }: TwitchProviderProps) {
+export function TwitchProvider({ children, settings: seam, chat, twitchLink }: TwitchProviderProps) {
   const [twitchSettings, setTwitchSettings] = useState<StreamSettings>(() =>
     seam ? seam.load() : withStreamDefaults(DEFAULT_STREAM_SETTINGS),
   );
@@ -58,6 +71,19 @@ export function TwitchProvider({ children, settings: seam, chat }: TwitchProvide
     () => new ChatConnection({ ...chat, getSettings: () => latest.current.settings }),
   );
   const state = useSyncExternalStore(connection.subscribe, connection.getState, connection.getState);
+
+  const [channelLinkStatus, setChannelLinkStatus] = useState<ChannelLinkStatus | null>(null);
+  useEffect(() => {
+    if (!twitchLink) return;
+    const link = new ChannelLink({ ...twitchLink, connection, getSettings: () => latest.current.settings });
+    const stopStatus = link.status.subscribe(() => setChannelLinkStatus(link.status.get()));
+    link.start();
+    setChannelLinkStatus(link.status.get());
+    return () => {
+      stopStatus();
+      link.dispose();
+    };
+  }, [connection, twitchLink]);
 
   const replace = useCallback((next: StreamSettings) => {
     latest.current.settings = next;
@@ -105,10 +131,15 @@ export function TwitchProvider({ children, settings: seam, chat }: TwitchProvide
   );
 
   const value = useMemo<TwitchContextValue>(
-    () => ({ ...state, ...operations, twitchSettings }),
-    [state, operations, twitchSettings],
+    () => ({ ...state, ...operations, twitchSettings, channelLinkStatus }),
+    [state, operations, twitchSettings, channelLinkStatus],
   );
   return <TwitchContext.Provider value={value}>{children}</TwitchContext.Provider>;
+}
+
+/** For parts that are also drawn without the chat context (the Twitch link panel in its own test). */
+export function useOptionalTwitch(): TwitchContextValue | null {
+  return useContext(TwitchContext);
 }
 
 export function useTwitch(): TwitchContextValue {
