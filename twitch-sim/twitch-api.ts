@@ -79,6 +79,8 @@ export interface TwitchApi {
   answer(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
   /** Takes an EventSub socket; false when the path is not EventSub's. */
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** The simulated users, for the pictures the server generates for them. */
+  readonly users: TwitchUsers;
   close(): Promise<void>;
 }
 
@@ -250,5 +252,5 @@ export function createTwitchApi(options: TwitchApiOptions = {}): TwitchApi {
     dropEventSubConnections: () => eventSub.dropAll(),
   };
 
-  return { controls, answer, upgrade, close: () => eventSub.close() };
+  return { controls, answer, upgrade, users, close: () => eventSub.close() };
 }
