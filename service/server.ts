@@ -17,7 +17,7 @@ import { SharedChatStore, sharedChatRoutes } from './api/shared-chat.ts';
 import { ThiefStateStore, thiefStateRoutes } from './api/thief-state.ts';
 import { twitchRoutes } from './api/twitch.ts';
 import type { TwitchLinkSettings } from './api/twitch-oauth-client.ts';
-import { ttsRoutes } from './api/tts.ts';
+import { SpokenVoices, ttsRoutes } from './api/tts.ts';
 import { TtsJobTable } from './api/tts-jobs.ts';
 import { userSettingsRoutes, UserSettingsStore } from './api/user-settings.ts';
 import { VoiceAssignmentStore, voiceAssignmentRoutes } from './api/voice-assignments.ts';
@@ -49,6 +49,9 @@ import { LiveHub } from './hub/live-hub.ts';
 import { ModeratorStore } from './hub/moderators.ts';
 import { TicketBook } from './hub/tickets.ts';
 import { createModView, MOD_VIEW_PATH, modViewRedirectUri } from './mod-view/mod-view-routes.ts';
+import { createPickerPage } from './voice-picker-page/picker-page-routes.ts';
+import { PickerChannels } from './voice-picker-page/picker-channel.ts';
+import { createTwitchAvatars, twitchPictureSource } from './voice-picker-page/twitch-avatars.ts';
 import { LIVE_HUB_PATHS } from '../common/live-hub-protocol.ts';
 import { ACCOUNT_ROUTES } from '../common/service-api.ts';
 
@@ -151,7 +154,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const faults = new FaultTable();
   const updateFeed = createUpdateFeed(updateFeedDir(dataDir));
   const requests = new RequestLog();
-  const ttsDeps = { catalogue, profiles, assignments, blocks, engine, jobs, apiBasePath, logger };
+  const spokenVoices = new SpokenVoices();
+  const ttsDeps = { catalogue, profiles, assignments, blocks, engine, jobs, apiBasePath, logger, spokenVoices };
   const moderators = new ModeratorStore(db, accounts);
   const tickets = new TicketBook();
   const hubFaults = new HubFaults();
@@ -208,6 +212,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         jobs,
         faults,
         requests,
+        spokenVoices,
       }).concat(hubTestRoutes({ hub, faults: hubFaults, admin: channelAdmin }))
     : [];
 
@@ -281,6 +286,24 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     ticketPath: hubBasePath + LIVE_HUB_PATHS.tickets,
     channelsPath: ACCOUNT_ROUTES.modChannels,
   });
+  const pictures = options.twitch && twitchPictureSource(options.twitch.authBaseUrl);
+  const pickerPage = createPickerPage({
+    origin: url,
+    twitch: options.twitch,
+    pictureOrigins: pictures?.pictureOrigins ?? [],
+    logger,
+    channels: new PickerChannels({
+      db,
+      profiles,
+      blocks,
+      assignments,
+      catalogue,
+      thief,
+      ...(options.twitch && pictures
+        ? { avatars: createTwitchAvatars({ twitch: options.twitch, helixBaseUrl: pictures.helixBaseUrl }) }
+        : {}),
+    }),
+  });
   const hubSocketPath = hubBasePath + LIVE_HUB_PATHS.socket;
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // Node hands an upgraded socket over without its own error handler; a reset would crash us.
@@ -328,6 +351,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     if (pathname.startsWith(UPDATE_FEED_PATH)) return updateFeed.handle(req, res, pathname);
     if (pathname === MOD_VIEW_PATH || pathname.startsWith(`${MOD_VIEW_PATH}/`))
       return modView.handle(method, pathname.slice(MOD_VIEW_PATH.length), res);
+    if (pickerPage.owns(pathname)) return pickerPage.handle(req, res, target);
 
     if (method === 'OPTIONS') {
       res.writeHead(204, {

@@ -173,7 +173,12 @@ export class PickerChannels {
           throw badRequest('That voice belongs to another chatter right now');
       }
     }
-    await savePick({ store: assignments, blocks: this.#deps.blocks, catalogue }, accountId, viewer.login, voiceId);
+    await savePick(
+      { store: assignments, blocks: this.#deps.blocks, catalogue },
+      accountId,
+      viewer.login,
+      voiceId,
+    );
     return this.view(channel, viewer);
   }
 
@@ -185,7 +190,7 @@ export class PickerChannels {
   async steal(channel: string, viewer: PickerViewer, voiceId: string): Promise<ThiefSteal> {
     const accountId = this.#openChannel(channel);
     if (!accountId) throw new HttpError(404, 'This channel has no voice picker');
-    const { profiles, blocks, catalogue, thief, assignments } = this.#deps;
+    const { profiles, blocks, thief, assignments } = this.#deps;
     if (!profiles.get(accountId).thiefMode) throw badRequest('Thief Mode is off on this channel');
     if (blocks.blockedChatters(accountId).includes(viewer.login))
       throw badRequest(`"${viewer.login}" may not pick a voice on this channel`);

@@ -44,7 +44,8 @@ class ExpiringMap<T extends { expiresAt: number }> {
 
   set(key: string, value: T): void {
     this.#entries.set(key, value);
-    while (this.#entries.size > this.#limit) this.#entries.delete(this.#entries.keys().next().value as string);
+    while (this.#entries.size > this.#limit)
+      this.#entries.delete(this.#entries.keys().next().value as string);
   }
 
   get(key: string, now: number): T | undefined {

@@ -20,6 +20,17 @@ function pictureUrl(value: unknown): string | undefined {
   return url && (url.protocol === 'https:' || url.protocol === 'http:') ? url.href : undefined;
 }
 
+/**
+ * Where Helix and its pictures are for the service's Twitch client: Twitch's own hosts, or, when the
+ * client talks to the stand-in on this machine, the stand-in, which serves both on its one port.
+ */
+export function twitchPictureSource(authBaseUrl: string): { helixBaseUrl: string; pictureOrigins: string[] } {
+  const auth = new URL(authBaseUrl);
+  if (auth.hostname === '127.0.0.1' || auth.hostname === 'localhost' || auth.hostname.endsWith('.localhost'))
+    return { helixBaseUrl: `${auth.origin}/helix`, pictureOrigins: [auth.origin] };
+  return { helixBaseUrl: 'https://api.twitch.tv/helix', pictureOrigins: ['https://static-cdn.jtvnw.net'] };
+}
+
 export function createTwitchAvatars(options: TwitchAvatarOptions) {
   const now = options.now ?? Date.now;
   const kept = new Map<string, { url: string | undefined; until: number }>();
