@@ -56,7 +56,7 @@ export function createTwitchAvatars(options: TwitchAvatarOptions) {
   };
 
   const ask = async (logins: readonly string[]): Promise<void> => {
-    const query = new URLSearchParams(logins.map((login) => ['login', login]));
+    const query = new URLSearchParams(logins.map((login): [string, string] => ['login', login]));
     const response = await fetch(`${options.helixBaseUrl}/users?${query}`, {
       headers: { authorization: `Bearer ${await token()}`, 'client-id': options.twitch.clientId },
     });
