@@ -9,6 +9,7 @@ import type { VoiceAssignmentStore } from '../api/voice-assignments.ts';
 import type { VoiceCatalogue } from '../api/voice-catalogue.ts';
 import { savePick, type PickerBlocks } from '../api/voice-picker.ts';
 import type { CatalogueVoice, ThiefSteal } from '../../common/service-api.ts';
+import type { TwitchProfile } from './twitch-avatars.ts';
 
 export interface PickerChannelDeps {
   readonly db: ServiceDatabase;
@@ -17,8 +18,8 @@ export interface PickerChannelDeps {
   readonly assignments: VoiceAssignmentStore;
   readonly catalogue: VoiceCatalogue;
   readonly thief: ThiefStateStore;
-  /** Profile pictures by login; logins it cannot answer for are left out. */
-  readonly avatars?: (logins: readonly string[]) => Promise<ReadonlyMap<string, string>>;
+  /** Twitch display names and pictures by login; logins it cannot answer for are left out. */
+  readonly avatars?: (logins: readonly string[]) => Promise<ReadonlyMap<string, TwitchProfile>>;
 }
 
 export interface PickerViewer {
@@ -45,7 +46,13 @@ export interface ChannelView {
     readonly pick?: { readonly voiceId: string | null };
     readonly isThief: boolean;
   };
-  readonly chatters?: { login: string; voiceId: string; voiceName: string; avatarUrl?: string }[];
+  readonly chatters?: {
+    login: string;
+    displayName?: string;
+    voiceId: string;
+    voiceName: string;
+    avatarUrl?: string;
+  }[];
 }
 
 // One Helix request's worth of pictures; the rest of a long list is shown without them.
@@ -137,12 +144,11 @@ export class PickerChannels {
       const pictures = await this.#pictures(listed.map((entry) => entry.twitchUsername));
       Object.assign(result, {
         chatters: listed.map((entry) => {
-          const avatarUrl = pictures.get(entry.twitchUsername);
           return {
             login: entry.twitchUsername,
+            ...pictures.get(entry.twitchUsername),
             voiceId: entry.voiceId,
             voiceName: byId.get(entry.voiceId)?.displayName ?? entry.voiceId,
-            ...(avatarUrl ? { avatarUrl } : {}),
           };
         }),
       });
@@ -150,7 +156,7 @@ export class PickerChannels {
     return result;
   }
 
-  async #pictures(logins: readonly string[]): Promise<ReadonlyMap<string, string>> {
+  async #pictures(logins: readonly string[]): Promise<ReadonlyMap<string, TwitchProfile>> {
     if (!this.#deps.avatars || logins.length === 0) return new Map();
     try {
       return await this.#deps.avatars(logins);

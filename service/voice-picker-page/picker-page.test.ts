@@ -341,6 +341,7 @@ describe('the public voice picker', () => {
       expect(listed).toEqual([
         {
           login: 'thief_chat',
+          displayName: 'thief_chat',
           voiceId: 'custom-robot',
           voiceName: 'Robot',
           avatarUrl: `${sim.authBaseUrl.replace('/oauth2', '')}/avatars/${sim.addUser('thief_chat').id}.svg`,

@@ -104,7 +104,8 @@ function renderChatters() {
     picture.height = 40;
     const url = URL.parse?.(chatter.avatarUrl ?? '') ?? null;
     if (url && (url.protocol === 'https:' || url.protocol === 'http:')) picture.src = url.href;
-    row.append(picture, element('span', chatter.login, 'grow'), element('span', chatter.voiceName));
+    const name = chatter.displayName ?? chatter.login;
+    row.append(picture, element('span', name, 'grow'), element('span', chatter.voiceName));
     list.append(row);
   }
 }

@@ -1,4 +1,4 @@
-// Twitch profile pictures for the picker's list of assigned chatters: Helix's Get Users with an app
+// Twitch display names and profile pictures for the picker's list of assigned chatters: Helix's Get Users with an app
 // token of the service's own Twitch client, remembered for an hour so that a busy page does not ask
 // Twitch on every load.
 import type { TwitchLinkSettings } from '../api/twitch-oauth-client.ts';
@@ -6,6 +6,13 @@ import type { TwitchLinkSettings } from '../api/twitch-oauth-client.ts';
 const KEEP_MS = 3600_000;
 const MAX_KEPT = 20_000;
 const HELIX_BATCH = 100;
+const MAX_NAME = 100;
+
+/** What the picker shows of a Twitch user beside their login; either part may be missing. */
+export interface TwitchProfile {
+  readonly displayName?: string;
+  readonly avatarUrl?: string;
+}
 
 export interface TwitchAvatarOptions {
   readonly twitch: Pick<TwitchLinkSettings, 'authBaseUrl' | 'clientId' | 'clientSecret'>;
@@ -33,7 +40,7 @@ export function twitchPictureSource(authBaseUrl: string): { helixBaseUrl: string
 
 export function createTwitchAvatars(options: TwitchAvatarOptions) {
   const now = options.now ?? Date.now;
-  const kept = new Map<string, { url: string | undefined; until: number }>();
+  const kept = new Map<string, { profile: TwitchProfile | undefined; until: number }>();
   let appToken: { value: string; until: number } | undefined;
 
   const token = async (): Promise<string> => {
@@ -62,23 +69,33 @@ export function createTwitchAvatars(options: TwitchAvatarOptions) {
     });
     if (response.status === 401) appToken = undefined;
     if (!response.ok) throw new Error(`Twitch answered ${response.status} for its users`);
-    const body = (await response.json()) as { data?: { login?: unknown; profile_image_url?: unknown }[] };
+    const body = (await response.json()) as {
+      data?: { login?: unknown; display_name?: unknown; profile_image_url?: unknown }[];
+    };
     const until = now() + KEEP_MS;
-    for (const login of logins) kept.set(login, { url: undefined, until });
+    for (const login of logins) kept.set(login, { profile: undefined, until });
     for (const user of body.data ?? []) {
-      if (typeof user.login === 'string' && logins.includes(user.login))
-        kept.set(user.login, { url: pictureUrl(user.profile_image_url), until });
+      if (typeof user.login !== 'string' || !logins.includes(user.login)) continue;
+      const avatarUrl = pictureUrl(user.profile_image_url);
+      const displayName =
+        typeof user.display_name === 'string' && user.display_name.length <= MAX_NAME
+          ? user.display_name
+          : undefined;
+      kept.set(user.login, {
+        profile: { ...(avatarUrl ? { avatarUrl } : {}), ...(displayName ? { displayName } : {}) },
+        until,
+      });
     }
     while (kept.size > MAX_KEPT) kept.delete(kept.keys().next().value as string);
   };
 
-  return async function avatars(logins: readonly string[]): Promise<ReadonlyMap<string, string>> {
+  return async function profiles(logins: readonly string[]): Promise<ReadonlyMap<string, TwitchProfile>> {
     const missing = logins.filter((login) => !((kept.get(login)?.until ?? 0) > now()));
     for (let at = 0; at < missing.length; at += HELIX_BATCH) await ask(missing.slice(at, at + HELIX_BATCH));
-    const found = new Map<string, string>();
+    const found = new Map<string, TwitchProfile>();
     for (const login of logins) {
-      const url = kept.get(login)?.url;
-      if (url) found.set(login, url);
+      const profile = kept.get(login)?.profile;
+      if (profile) found.set(login, profile);
     }
     return found;
   };
