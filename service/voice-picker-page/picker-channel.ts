@@ -215,8 +215,20 @@ export class PickerChannels {
         .syncedCopy(accountId)
         .filter((entry) => entry.twitchUsername !== victim && entry.twitchUsername !== viewer.login);
       assignments.replaceSyncedCopy(accountId, [...copy, { twitchUsername: viewer.login, voiceId }]);
-      const victimPick = assignments.picks(accountId).find((row) => row.chatterTwitchUsername === victim);
+      const picks = assignments.picks(accountId);
+      const victimPick = picks.find((row) => row.chatterTwitchUsername === victim);
       if (victimPick?.voiceId === voiceId) assignments.deletePick(accountId, victim);
+      // A voice the thief picked earlier would win over the stolen one at synthesis; reading off
+      // stays the thief's own say.
+      const thiefPick = picks.find((row) => row.chatterTwitchUsername === viewer.login);
+      if (thiefPick?.voiceId) {
+        assignments.setPick(accountId, {
+          chatterTwitchUsername: viewer.login,
+          voiceId,
+          voiceIsCustom: true,
+          updatedAt: Math.max(Date.now(), thiefPick.updatedAt + 1),
+        });
+      }
       return steal;
     })();
   }

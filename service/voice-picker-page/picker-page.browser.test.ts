@@ -60,7 +60,7 @@ beforeAll(async () => {
   await local.control('POST', `/test/accounts/${STREAMER}/custom-voices`, {
     id: 'custom-markup',
     displayName: MARKUP,
-    engineVoice: 'en',
+    engineVoice: 'en-us',
   });
   voices = ((await streamerCall('GET', '/tts/voices')).voices ?? []) as typeof voices;
   // The app's copy of its map: one chatter whose Twitch display name is markup.

@@ -134,7 +134,7 @@ beforeAll(async () => {
   await local.control('POST', `/test/accounts/${STREAMER}/custom-voices`, {
     id: 'custom-robot',
     displayName: 'Robot',
-    engineVoice: 'en',
+    engineVoice: 'en-us',
     pitch: 20,
   });
   voices = ((await streamerCall('GET', '/tts/voices')).voices ?? []) as typeof voices;
@@ -315,6 +315,7 @@ describe('the public voice picker', () => {
     await setProfile({ thiefMode: true, showChatterAvatars: true });
     try {
       expect((await owner.pick('custom-robot')).status).toBe(200);
+      expect((await thief.pick(voices[2]!.id)).status).toBe(200);
       // In Thief Mode a held custom voice cannot simply be picked by someone else.
       expect((await thief.pick('custom-robot')).status).toBe(400);
       expect((await thief.change('/steal', { voiceId: 'custom-robot' })).status).toBe(403);
@@ -335,6 +336,8 @@ describe('the public voice picker', () => {
       // The turn is used up, and the victim's pick no longer draws the voice back.
       expect((await thief.change('/steal', { voiceId: 'custom-robot' })).status).toBe(403);
       expect((await speak('owner_chat', voices[0]!.id)).voiceId).toBe(voices[0]!.id);
+      // Nor does the thief's own earlier pick win over the voice they stole.
+      expect((await speak('thief_chat', 'custom-robot')).voiceId).toBe('custom-robot');
 
       // The assigned chatters are listed with the pictures Twitch has for them.
       const listed = (await owner.view()).chatters ?? [];
