@@ -125,11 +125,15 @@ describe('the public voice picker page', () => {
     expect(await focusedId(page)).toBe('save');
     await page.keyboard.press('Enter');
     const expected = `Your voice: ${voices[1]!.displayName}`;
-    await page.waitForFunction(`document.getElementById('current').textContent === ${JSON.stringify(expected)}`);
+    await page.waitForFunction(
+      `document.getElementById('current').textContent === ${JSON.stringify(expected)}`,
+    );
     const { preferences } = (await streamerCall('GET', '/me/voice-picker/preferences')) as {
       preferences: { chatterTwitchUsername: string; voiceId: string | null }[];
     };
-    expect(preferences).toEqual([expect.objectContaining({ chatterTwitchUsername: 'ann_chat', voiceId: chosen })]);
+    expect(preferences).toEqual([
+      expect.objectContaining({ chatterTwitchUsername: 'ann_chat', voiceId: chosen }),
+    ]);
 
     // Reading off is the first choice of the same list.
     await page.focus('#voice');

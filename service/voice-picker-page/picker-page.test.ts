@@ -4,8 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTwitchSim, type TwitchSim } from '../../twitch-sim/sim.ts';
 import { startTestService, type TestService } from '../testing/test-service.ts';
-import type { ChannelView } from './picker-channel.ts';
-import { CSRF_HEADER, PICKER_CALLBACK_PATH, SESSION_COOKIE } from './picker-page-routes.ts';
+import { Chatter as BrowserChatter, type ChangeOverrides } from './picker-chatter.fixture.ts';
+import { PICKER_CALLBACK_PATH, SESSION_COOKIE } from './picker-page-routes.ts';
 
 const STREAMER = 'streamer@picker.test';
 const CHANNEL = 'streamy';
@@ -15,78 +15,9 @@ let local: TestService;
 let streamerToken: string;
 let voices: { id: string; displayName: string; isCustom?: boolean }[];
 
-type View = ChannelView & { csrfToken?: string; error?: string; steal?: { victim: string } };
-
-/** A browser's view of the picker: its cookies, and the Origin its page's requests carry. */
-class Chatter {
-  readonly cookies = new Map<string, string>();
-  csrf = '';
-
-  constructor(readonly login: string) {}
-
-  cookieHeader(): string {
-    return [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
-  }
-
-  keep(response: Response): void {
-    for (const line of response.headers.getSetCookie()) {
-      const [pair = ''] = line.split(';');
-      const at = pair.indexOf('=');
-      const value = pair.slice(at + 1);
-      if (value === '') this.cookies.delete(pair.slice(0, at));
-      else this.cookies.set(pair.slice(0, at), value);
-    }
-  }
-
-  async get(url: string): Promise<Response> {
-    const response = await fetch(url, { redirect: 'manual', headers: { cookie: this.cookieHeader() } });
-    this.keep(response);
-    return response;
-  }
-
-  /** Signs in as Twitch's authorise page would have it: the sim approves for this login. */
-  async signIn(channel = CHANNEL): Promise<void> {
-    const user = sim.addUser(this.login);
-    sim.setAuthorizeUser({ id: user.id, login: user.login, displayName: user.display_name });
-    const start = await this.get(`${local.service.url}/voice-picker/sign-in?channel=${channel}`);
-    expect(start.status).toBe(302);
-    const atTwitch = await this.get(start.headers.get('location') ?? '');
-    expect(atTwitch.status).toBe(302);
-    const back = await this.get(atTwitch.headers.get('location') ?? '');
-    expect([back.status, back.headers.get('location')]).toEqual([303, `/streamer/${channel}`]);
-    this.csrf = (await this.view(channel)).csrfToken ?? '';
-  }
-
-  async view(channel = CHANNEL): Promise<View> {
-    const response = await this.get(`${local.service.url}/voice-picker/api/channels/${channel}`);
-    return (await response.json()) as View;
-  }
-
-  async change(
-    path: string,
-    body: unknown,
-    overrides: { origin?: string | null; csrf?: string | null; channel?: string } = {},
-  ): Promise<{ status: number; body: View }> {
-    const origin = overrides.origin === undefined ? local.service.url : overrides.origin;
-    const csrf = overrides.csrf === undefined ? this.csrf : overrides.csrf;
-    const response = await fetch(
-      `${local.service.url}/voice-picker/api/channels/${overrides.channel ?? CHANNEL}${path}`,
-      {
-        method: path === '/pick' ? 'PUT' : 'POST',
-        headers: {
-          'content-type': 'application/json',
-          cookie: this.cookieHeader(),
-          ...(origin === null ? {} : { origin }),
-          ...(csrf === null ? {} : { [CSRF_HEADER]: csrf }),
-        },
-        body: typeof body === 'string' ? body : JSON.stringify(body),
-      },
-    );
-    return { status: response.status, body: (await response.json()) as View };
-  }
-
-  pick(voiceId: string | null, overrides: Parameters<Chatter['change']>[2] = {}) {
-    return this.change('/pick', { voiceId }, overrides);
+class Chatter extends BrowserChatter {
+  constructor(login: string) {
+    super(login, local.service.url, sim, CHANNEL);
   }
 }
 
@@ -259,7 +190,7 @@ describe('the public voice picker', () => {
     expect(sneaky.body.viewer?.login).toBe('eve_chat');
     expect((await dee.view()).viewer?.pick).toBeUndefined();
 
-    const cases: [string, Parameters<Chatter['change']>[2], number][] = [
+    const cases: [string, ChangeOverrides, number][] = [
       ['no token', { csrf: null }, 403],
       ["another session's token", { csrf: dee.csrf }, 403],
       ['another site', { origin: 'https://evil.example' }, 403],
