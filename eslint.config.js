@@ -31,9 +31,9 @@ export default tseslint.config(
     files: ['shell/**', 'service/**', 'twitch-sim/**', 'e2e/**', 'bench/**', 'scripts/**', '*.config.*'],
     languageOptions: { globals: globals.node },
   },
-  // Mod View's script is served to the browser as it stands.
+  // Mod View's and the voice picker's scripts are served to the browser as they stand.
   {
-    files: ['service/mod-view/**/*.js'],
+    files: ['service/mod-view/**/*.js', 'service/voice-picker-page/**/*.js'],
     languageOptions: { globals: globals.browser },
   },
   // Which way imports may run: each group names what its files may not reach.

@@ -61,6 +61,13 @@ export const LOCAL_PORTS = {
 /** The demo channel the local Twitch stand-in generates chat for. */
 export const DEMO_CHANNEL = 'korvala_demo';
 
+/** The public voice picker of a channel lives at the web site origin, this path and the login. */
+export const VOICE_PICKER_PATH = '/streamer/';
+
+export function voicePickerUrl(webSiteOrigin: string, twitchLogin: string): string {
+  return webSiteOrigin + VOICE_PICKER_PATH + encodeURIComponent(twitchLogin);
+}
+
 const localService = `http://127.0.0.1:${LOCAL_PORTS.service}`;
 const localTwitch = `127.0.0.1:${LOCAL_PORTS.twitchSim}`;
 // Twitch's web hosts are played by the stand-in under names of their own, so that the rules telling

@@ -24,7 +24,7 @@ import { ThiefStateStore, thiefStateRoutes } from './api/thief-state.ts';
 import { twitchRoutes } from './api/twitch.ts';
 import { twitchSignInRoutes, type PublicRoute } from './api/twitch-signin.ts';
 import type { TwitchLinkSettings } from './api/twitch-oauth-client.ts';
-import { ttsRoutes } from './api/tts.ts';
+import { SpokenVoices, ttsRoutes } from './api/tts.ts';
 import { TtsJobTable } from './api/tts-jobs.ts';
 import { userSettingsRoutes, UserSettingsStore } from './api/user-settings.ts';
 import { VoiceAssignmentStore, voiceAssignmentRoutes } from './api/voice-assignments.ts';
@@ -66,6 +66,9 @@ import { LiveHub } from './hub/live-hub.ts';
 import { ModeratorStore } from './hub/moderators.ts';
 import { TicketBook } from './hub/tickets.ts';
 import { createModView, MOD_VIEW_PATH, modViewRedirectUri } from './mod-view/mod-view-routes.ts';
+import { createPickerPage } from './voice-picker-page/picker-page-routes.ts';
+import { PickerChannels } from './voice-picker-page/picker-channel.ts';
+import { createTwitchAvatars, twitchPictureSource } from './voice-picker-page/twitch-avatars.ts';
 import { LIVE_HUB_PATHS } from '../common/live-hub-protocol.ts';
 import { ACCOUNT_ROUTES } from '../common/service-api.ts';
 
@@ -176,7 +179,18 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     store: monitoringErrors,
     account: { applicationId: local.monitoringApplicationId, licenseKey: local.monitoringLicenseKey },
   });
-  const ttsDeps = { catalogue, profiles, assignments, blocks, engine, jobs, apiBasePath, logger };
+  const spokenVoices = new SpokenVoices();
+  const ttsDeps = {
+    catalogue,
+    profiles,
+    assignments,
+    blocks,
+    engine,
+    jobs,
+    apiBasePath,
+    logger,
+    spokenVoices,
+  };
   const moderators = new ModeratorStore(db, accounts);
   const tickets = new TicketBook();
   const hubFaults = new HubFaults();
@@ -233,6 +247,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         jobs,
         faults,
         requests,
+        spokenVoices,
       }).concat(
         hubTestRoutes({ hub, faults: hubFaults, admin: channelAdmin }),
         analyticsTestRoutes(analyticsEvents),
@@ -325,6 +340,24 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     ticketPath: hubBasePath + LIVE_HUB_PATHS.tickets,
     channelsPath: ACCOUNT_ROUTES.modChannels,
   });
+  const pictures = options.twitch && twitchPictureSource(options.twitch.authBaseUrl);
+  const pickerPage = createPickerPage({
+    origin: url,
+    twitch: options.twitch,
+    pictureOrigins: pictures?.pictureOrigins ?? [],
+    logger,
+    channels: new PickerChannels({
+      db,
+      profiles,
+      blocks,
+      assignments,
+      catalogue,
+      thief,
+      ...(options.twitch && pictures
+        ? { avatars: createTwitchAvatars({ twitch: options.twitch, helixBaseUrl: pictures.helixBaseUrl }) }
+        : {}),
+    }),
+  });
   const hubSocketPath = hubBasePath + LIVE_HUB_PATHS.socket;
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // Node hands an upgraded socket over without its own error handler; a reset would crash us.
@@ -372,6 +405,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     if (pathname.startsWith(UPDATE_FEED_PATH)) return updateFeed.handle(req, res, pathname);
     if (pathname === MOD_VIEW_PATH || pathname.startsWith(`${MOD_VIEW_PATH}/`))
       return modView.handle(method, pathname.slice(MOD_VIEW_PATH.length), res);
+    if (pickerPage.owns(pathname)) return pickerPage.handle(req, res, target);
 
     if (method === 'OPTIONS') {
       res.writeHead(204, {

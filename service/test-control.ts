@@ -5,6 +5,7 @@ import type { ModControlStore, ModCommand } from './api/mod-control.ts';
 import { profileChanges, type ProfileStore } from './api/profile.ts';
 import type { ThiefStateStore } from './api/thief-state.ts';
 import type { TtsJobTable } from './api/tts-jobs.ts';
+import type { SpokenVoices } from './api/tts.ts';
 import type { VoiceAssignmentStore } from './api/voice-assignments.ts';
 import type { VoiceCatalogue } from './api/voice-catalogue.ts';
 import { parseFault, type FaultTable } from './faults.ts';
@@ -51,6 +52,7 @@ export interface TestControlDeps {
   readonly jobs: TtsJobTable;
   readonly faults: FaultTable;
   readonly requests: RequestLog;
+  readonly spokenVoices?: SpokenVoices;
 }
 
 export type TestHandler = (request: { params: Params; body: unknown }) => unknown;
@@ -157,6 +159,11 @@ export function testControlRoutes(deps: TestControlDeps): Route<TestHandler>[] {
           voiceId: textField(request, 'voiceId'),
         });
       },
+    },
+    {
+      method: 'GET',
+      pattern: '/test/accounts/:email/spoken-voice',
+      handler: ({ params }) => ({ voiceId: deps.spokenVoices?.last(accountOf(params).id) ?? null }),
     },
     {
       method: 'POST',

@@ -26,11 +26,17 @@ export const DEMO_USER: AuthorizeUser = {
   displayName: 'Korvala_Demo',
 };
 
-/** The redirect addresses the app uses: the page's own origin at the default port. */
+/**
+ * The redirect addresses the local profile uses: the page's own origin at the default port, and the
+ * local service's public voice picker, where chatters sign in.
+ */
 const DEFAULT_CLIENTS: ReadonlyArray<readonly [string, readonly string[]]> = [
   [
     settingsForProfile('local').twitchClientId,
-    [`http://localhost:${LOCAL_PORTS.pageServer}/twitch/callback`],
+    [
+      `http://localhost:${LOCAL_PORTS.pageServer}/twitch/callback`,
+      `http://127.0.0.1:${LOCAL_PORTS.service}/voice-picker/callback`,
+    ],
   ],
 ];
 

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
+import { answerAvatar } from './avatars.ts';
 import { ChatSession } from './chat-session.ts';
 import { createDemoChat } from './demo.ts';
 import { colorFor, normalizeChannel, SERVER_NAME, stableId, userPrefix } from './identity.ts';
@@ -171,6 +172,8 @@ export async function startTwitchSim(opts: TwitchSimOptions = {}): Promise<Twitc
   });
   const httpServer: Server = createServer((req, res) => {
     if (authorizePage.handle(req, res)) return;
+    const pathname = URL.parse(req.url ?? '/', 'http://twitch-sim')?.pathname ?? '';
+    if (answerAvatar(pathname, (id) => twitchApi.users.byId(id)?.login, res)) return;
     void twitchApi.answer(req, res).then((answered) => {
       if (!answered) res.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket upgrade required\n');
     });
@@ -202,6 +205,7 @@ export async function startTwitchSim(opts: TwitchSimOptions = {}): Promise<Twitc
   });
   const port = (httpServer.address() as AddressInfo).port;
   twitchApi.bindOrigin(`http://${host}:${port}`);
+  twitchApi.users.setPictureOrigin(`http://${host}:${port}`);
 
   const pingTimer = setInterval(() => {
     for (const session of sessions) session.keepAliveTick();

@@ -86,6 +86,8 @@ export interface TwitchApi {
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   /** Tells the API the origin clients reach it at, which Twitch's OpenID issuer is named after. */
   bindOrigin(origin: string): void;
+  /** The simulated users, for the pictures the server generates for them. */
+  readonly users: TwitchUsers;
   close(): Promise<void>;
 }
 
@@ -268,6 +270,7 @@ export function createTwitchApi(options: TwitchApiOptions = {}): TwitchApi {
     answer,
     upgrade,
     bindOrigin: (origin) => oidc.bindIssuer(`${origin}/oauth2`),
+    users,
     close: () => eventSub.close(),
   };
 }

@@ -1,6 +1,7 @@
 // The accounts of the simulated Twitch. A login always gets the id that chat lines carry for it
 // (`stableId`), so a chatter seen in chat, a redeemer and a moderator are one and the same user.
 
+import { avatarPath } from './avatars.ts';
 import { normalizeChannel, stableId } from './identity.ts';
 
 export type BroadcasterType = '' | 'affiliate' | 'partner';
@@ -35,6 +36,21 @@ export class TwitchUsers {
   readonly #byId = new Map<string, TwitchUser>();
   // Not part of Helix's user record: only the OpenID Connect claims tell it.
   readonly #emailVerified = new Map<string, boolean>();
+  // Where the generated pictures are served; until the server knows its address, Twitch's own form.
+  #pictureBase: string | undefined;
+
+  /** Points every user's `profile_image_url`, present and future, at the pictures served from `origin`. */
+  setPictureOrigin(origin: string): void {
+    this.#pictureBase = origin;
+    for (const [id, user] of this.#byId)
+      this.#byId.set(id, { ...user, profile_image_url: this.#picture(id) });
+  }
+
+  #picture(id: string): string {
+    return this.#pictureBase === undefined
+      ? `https://static-cdn.jtvnw.net/user-default-pictures-uv/${id}-profile_image-300x300.png`
+      : this.#pictureBase + avatarPath(id);
+  }
 
   /** Creates the user, or changes the given details of an existing one. */
   add(rawLogin: string, options: UserOptions = {}): TwitchUser {
@@ -49,7 +65,7 @@ export class TwitchUsers {
       type: '',
       broadcaster_type: options.broadcasterType ?? existing?.broadcaster_type ?? '',
       description: '',
-      profile_image_url: `https://static-cdn.jtvnw.net/user-default-pictures-uv/${id}-profile_image-300x300.png`,
+      profile_image_url: this.#picture(id),
       offline_image_url: '',
       view_count: 0,
       email: options.email ?? existing?.email ?? `${login}@users.twitch.test`,

@@ -31,6 +31,25 @@ export interface TtsRouteDeps {
   readonly jobs: TtsJobTable;
   readonly apiBasePath: string;
   readonly logger: Logger;
+  /** Told which voice each job spoke with; the test control reads it back. */
+  readonly spokenVoices?: SpokenVoices;
+}
+
+/** The voice the newest synthesis of each account was spoken with. */
+export class SpokenVoices {
+  static readonly LIMIT = 1000;
+  readonly #last = new Map<string, string>();
+
+  record(accountId: string, voiceId: string): void {
+    this.#last.delete(accountId);
+    this.#last.set(accountId, voiceId);
+    // Oldest first in a Map: one entry per account, bounded however many accounts speak.
+    if (this.#last.size > SpokenVoices.LIMIT) this.#last.delete(this.#last.keys().next().value as string);
+  }
+
+  last(accountId: string): string | undefined {
+    return this.#last.get(accountId);
+  }
 }
 
 export interface ParsedTtsRequest {
@@ -111,26 +130,42 @@ async function synthesize(
   }
 }
 
+/**
+ * The voice a chatter's own pick asks for, null when they switched reading off, undefined when the
+ * pick plays no part. A blocked chatter's pick and a pick of a voice since blocked or gone are
+ * dropped. The chatter's "don't read me" holds whatever the request prefers; their voice yields to
+ * a request that skips picks and to a voice the streamer assigned them by hand.
+ */
+export async function pickedVoice(
+  deps: Pick<TtsRouteDeps, 'assignments' | 'blocks' | 'catalogue'>,
+  accountId: string,
+  request: Pick<ParsedTtsRequest, 'twitchUsername' | 'skipPickerPreference'>,
+): Promise<string | null | undefined> {
+  const chatter = request.twitchUsername;
+  if (chatter === undefined || deps.blocks.blockedChatters(accountId).includes(chatter)) return undefined;
+  const pick = deps.assignments.picks(accountId).find((row) => row.chatterTwitchUsername === chatter);
+  if (!pick) return undefined;
+  if (pick.voiceId === null) return null;
+  if (request.skipPickerPreference) return undefined;
+  const overridden = deps.assignments
+    .assignments(accountId)
+    .some(
+      (row) =>
+        row.twitchUsername === chatter && row.voiceId !== '' && (row.source ?? 'manual') === 'manual',
+    );
+  if (overridden || deps.blocks.blockedVoiceIds(accountId).includes(pick.voiceId)) return undefined;
+  return (await deps.catalogue.find(pick.voiceId, accountId)) ? pick.voiceId : undefined;
+}
+
 /** The job's work: the chatter's own pick first, then the engine. */
 export function synthesisWork(deps: TtsRouteDeps, accountId: string, request: ParsedTtsRequest) {
   return async (): Promise<JobOutcome> => {
-    let voiceId = request.voiceId;
-    const chatter = request.twitchUsername;
-    if (chatter !== undefined && !deps.blocks.blockedChatters(accountId).includes(chatter)) {
-      const pick = deps.assignments.picks(accountId).find((row) => row.chatterTwitchUsername === chatter);
-      // Switching reading off is the chatter's say, whatever the request prefers.
-      if (pick && pick.voiceId === null) return { status: 'skipped', reason: VIEWER_DISABLED_REASON };
-      if (
-        pick?.voiceId &&
-        !request.skipPickerPreference &&
-        !deps.blocks.blockedVoiceIds(accountId).includes(pick.voiceId) &&
-        (await deps.catalogue.find(pick.voiceId, accountId))
-      ) {
-        voiceId = pick.voiceId;
-      }
-    }
+    const picked = await pickedVoice(deps, accountId, request);
+    if (picked === null) return { status: 'skipped', reason: VIEWER_DISABLED_REASON };
+    const voiceId = picked ?? request.voiceId;
     const voice = await deps.catalogue.speechSettings(voiceId, accountId);
     if (!voice) return { status: 'failed', reason: `Unknown voice "${voiceId}"` };
+    deps.spokenVoices?.record(accountId, voiceId);
     return synthesize(deps, request.input, voice);
   };
 }

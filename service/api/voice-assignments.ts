@@ -63,6 +63,10 @@ export class VoiceAssignmentStore {
       .run(accountId, pick.chatterTwitchUsername, pick.voiceId, Number(pick.voiceIsCustom), pick.updatedAt);
   }
 
+  deletePick(accountId: string, chatter: string): void {
+    this.#db.prepare('DELETE FROM chatter_picks WHERE account_id = ? AND chatter = ?').run(accountId, chatter);
+  }
+
   assignments(accountId: string): StreamerVoiceAssignment[] {
     const rows = this.#db
       .prepare(

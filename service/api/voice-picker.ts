@@ -7,7 +7,7 @@ import type { ApiRoute } from './api-route.ts';
 import type { ProfileStore } from './profile.ts';
 import type { VoiceAssignmentStore } from './voice-assignments.ts';
 import type { VoiceCatalogue } from './voice-catalogue.ts';
-import { ACCOUNT_ROUTES } from '../../common/service-api.ts';
+import { ACCOUNT_ROUTES, type ChatterVoicePreference } from '../../common/service-api.ts';
 
 export class PickerBlocks {
   readonly #db: ServiceDatabase;
@@ -117,9 +117,42 @@ export function pickerRoutes(
 }
 
 /**
- * A chatter's pick for the streamer's channel: a voice, or null to switch reading off. The public
- * picker page sets it on the streamer's behalf; a blocked voice or chatter cannot pick.
+ * Checks and stores a chatter's pick for the streamer's channel: a voice id, or null to switch
+ * reading off. A blocked chatter cannot pick; a voice must be in the streamer's catalogue and not
+ * blocked. Nothing is stored when a check fails.
  */
+export async function savePick(
+  deps: { store: VoiceAssignmentStore; blocks: PickerBlocks; catalogue: VoiceCatalogue },
+  accountId: string,
+  chatter: string,
+  voiceId: string | null,
+): Promise<ChatterVoicePreference> {
+  const { store, blocks, catalogue } = deps;
+  if (blocks.blockedChatters(accountId).includes(chatter))
+    throw badRequest(`"${chatter}" may not pick a voice on this channel`);
+  let voiceIsCustom = false;
+  if (voiceId !== null) {
+    const voice = await catalogue.find(voiceId, accountId);
+    if (!voice) throw badRequest(`Unknown voice "${voiceId}"`);
+    if (blocks.blockedVoiceIds(accountId).includes(voiceId))
+      throw badRequest(`"${voiceId}" cannot be picked on this channel`);
+    voiceIsCustom = voice.isCustom === true;
+  }
+  const previous = store.picks(accountId).find((pick) => pick.chatterTwitchUsername === chatter);
+  // The app tells picks apart by their time, so a change must never reuse one.
+  const updatedAt = Math.max(Date.now(), (previous?.updatedAt ?? 0) + 1);
+  const preference = { chatterTwitchUsername: chatter, voiceId, voiceIsCustom, updatedAt };
+  store.setPick(accountId, preference);
+  return preference;
+}
+
+/** The pick a voice id field asks for: a voice id, or null to switch reading off. */
+export function pickedVoiceId(request: Record<string, unknown>): string | null {
+  if (!('voiceId' in request)) throw badRequest('"voiceId" must be a voice id or null');
+  return request.voiceId === null ? null : textField(request, 'voiceId', 200);
+}
+
+/** The streamer's side of a chatter's pick, set on the chatter's behalf. */
 export function preferenceRoutes(
   store: VoiceAssignmentStore,
   blocks: PickerBlocks,
@@ -131,24 +164,8 @@ export function preferenceRoutes(
       pattern: ACCOUNT_ROUTES.chatterVoicePreference,
       handler: async ({ account, params, body }) => {
         const chatter = loginValue(params.login);
-        const request = objectBody(body);
-        if (!('voiceId' in request)) throw badRequest('"voiceId" must be a voice id or null');
-        if (blocks.blockedChatters(account.id).includes(chatter))
-          throw badRequest(`"${chatter}" may not pick a voice on this channel`);
-        let voiceIsCustom = false;
-        const voiceId = request.voiceId === null ? null : textField(request, 'voiceId', 200);
-        if (voiceId !== null) {
-          const voice = await catalogue.find(voiceId, account.id);
-          if (!voice) throw badRequest(`Unknown voice "${voiceId}"`);
-          if (blocks.blockedVoiceIds(account.id).includes(voiceId))
-            throw badRequest(`"${voiceId}" cannot be picked on this channel`);
-          voiceIsCustom = voice.isCustom === true;
-        }
-        const previous = store.picks(account.id).find((pick) => pick.chatterTwitchUsername === chatter);
-        // The app tells picks apart by their time, so a change must never reuse one.
-        const updatedAt = Math.max(Date.now(), (previous?.updatedAt ?? 0) + 1);
-        const preference = { chatterTwitchUsername: chatter, voiceId, voiceIsCustom, updatedAt };
-        store.setPick(account.id, preference);
+        const voiceId = pickedVoiceId(objectBody(body));
+        const preference = await savePick({ store, blocks, catalogue }, account.id, chatter, voiceId);
         return { success: true, preference };
       },
     },
