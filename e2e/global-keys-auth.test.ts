@@ -128,7 +128,8 @@ describe.skipIf(!canRun)('global keybinds while Korvala takes the keyboard for i
 
   /**
    * Presses Numpad0 twice (pausing and resuming) with the other window in front and answers every
-   * action the hook fired since `mark` up to and including those two presses.
+   * action the hook fired since `mark` up to and including those two presses. The presses under test
+   * before it are of other keys, so that none of theirs can pass for one of these.
    */
   async function firedThroughPauseAndResume(mark: number): Promise<string[]> {
     await other.focus();
@@ -332,10 +333,12 @@ describe.skipIf(!canRun)('global keybinds while Korvala takes the keyboard for i
       await other.focus();
       const firedMark = hook.fired.length;
       const mark = await startCapture('Skip current message', { inPage: true });
-      // Another action's key, typed into the other program: that program gets it, nothing fires.
+      // Another action's key and the action's own, typed into the other program: it gets them,
+      // nothing fires.
       const before = presses();
-      await tap(X_KEYCODE.numpad0);
-      await waitForPresses(before + 1);
+      await tap(X_KEYCODE.numpad3);
+      await tap(X_KEYCODE.numpad1);
+      await waitForPresses(before + 2);
 
       await activateMainWindow();
       await tap('Escape');
