@@ -331,6 +331,11 @@ describe('locks', () => {
     expect(within(dialog).getByRole('button', { name: 'OK' })).toHaveFocus();
     await user.click(within(dialog).getByRole('button', { name: 'OK' }));
     expect(screen.queryByRole('alertdialog')).toBeNull();
+    // The list that opened it is gone; focus lands in the editor, not on the page's body.
+    expect(document.activeElement).not.toBe(document.body);
+    expect(screen.getByRole('region', { name: 'Voice Settings' })).toContainElement(
+      document.activeElement as HTMLElement,
+    );
     expect(chooserText('Voice (Standard)')).toContain('Amy');
     expect(saved).toEqual([]);
     expect(assignCalls).toEqual([]);

@@ -10,23 +10,24 @@ import { Dices, Settings, Star, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { StreamerOverrides } from '../../../core/chatter-voice-rules.ts';
 import { isCustomVoice, type Voice, type VoiceAssignments } from '../../../core/voice.ts';
-import {
-  favoriteShortcuts,
-  orderForChooser,
-  toggleFavorite,
-  UNDO_TIMEOUT_RANGE,
-} from '../../../core/voice-editor-config.ts';
+import { favoriteShortcuts, orderForChooser, toggleFavorite } from '../../../core/voice-editor-config.ts';
 import { planUndo, undoTimeLeftMs, withVoice, type VoiceHistoryEntry } from '../../../core/voice-history.ts';
 import { isLockedChatter, type LockedChatters } from '../../../core/voice-locks.ts';
 import { rerollAssignments } from '../../../core/voice-reroll.ts';
 import { DropdownSelect } from '../../controls/dropdown-select.tsx';
 import { SearchableSelect } from '../../controls/searchable-select.tsx';
-import { TextInput } from '../../controls/text-input.tsx';
 import { VoiceFilterBar } from '../../controls/voice-filter-bar.tsx';
 import { passesVoiceFilters } from '../../controls/voice-filters.ts';
 import { useToast } from '../../frame/toast-provider.tsx';
 import { usePageServices } from '../../page-services-context.tsx';
 import { EditorDialog } from './editor-dialog.tsx';
+import {
+  FavoriteShortcuts,
+  PickerInfo,
+  RecentChatters,
+  SettingsPanel,
+  UndoBlock,
+} from './editor-sections.tsx';
 import {
   browserEditorStorage,
   useRecentChatters,
@@ -382,24 +383,11 @@ function FullEditor({
       </div>
 
       {settingsOpen && (
-        <div className="assignment-editor-settings">
-          <TextInput
-            id="undo-timeout"
-            type="range"
-            label={T.undoTimeoutLabel(config.undoTimeoutSeconds)}
-            min={UNDO_TIMEOUT_RANGE.min}
-            max={UNDO_TIMEOUT_RANGE.max}
-            step={UNDO_TIMEOUT_RANGE.step}
-            value={config.undoTimeoutSeconds}
-            onChange={(event) => {
-              const seconds = Math.trunc(Number(event.target.value));
-              if (Number.isFinite(seconds)) writeConfig({ ...config, undoTimeoutSeconds: seconds });
-            }}
-          />
-          <button type="button" className="button-secondary" onClick={() => setSettingsOpen(false)}>
-            {T.close}
-          </button>
-        </div>
+        <SettingsPanel
+          undoTimeoutSeconds={config.undoTimeoutSeconds}
+          onUndoTimeoutChange={(seconds) => writeConfig({ ...config, undoTimeoutSeconds: seconds })}
+          onClose={() => setSettingsOpen(false)}
+        />
       )}
 
       <VoiceFilterBar voices={standardVoices} filters={filters} onChange={writeFilters} />
@@ -413,82 +401,23 @@ function FullEditor({
         onChange={chooseChatter}
       />
 
-      {recent.recent.length > 0 && (
-        <div className="assignment-editor-recent">
-          <span>{T.recentChatters}</span>
-          {recent.recent.slice(0, 5).map(({ username }) => (
-            <button
-              key={username}
-              type="button"
-              className={username === selectedChatter ? 'chip chip-selected' : 'chip'}
-              aria-pressed={username === selectedChatter}
-              onClick={() => chooseChatter(username)}
-            >
-              {username}
-            </button>
-          ))}
-        </div>
-      )}
+      <RecentChatters recent={recent.recent} selected={selectedChatter} onChoose={chooseChatter} />
 
       {selectedChatter && (
-        <div className="assignment-editor-picker">
-          {pick && pick.voiceId === null && (
-            <p>
-              {T.pickOff} <strong>{T.pickOffBold}</strong>
-            </p>
-          )}
-          {pick && pick.voiceId !== null && (
-            <p>
-              {T.picked} <strong>{findVoice(pick.voiceId)?.displayName ?? pick.voiceId}</strong>
-            </p>
-          )}
-          {overrideVoice && (
-            <p>
-              {T.overrideLead}
-              <strong>{overrideVoice.displayName}</strong>
-              {T.overrideTail}{' '}
-              <button
-                type="button"
-                className="button-secondary"
-                disabled={busy}
-                onClick={() => void clearChatterOverride(selectedChatter)}
-              >
-                {T.clearOverride}
-              </button>
-            </p>
-          )}
-          {pick && !overrideVoice && <p>{T.overrideHint}</p>}
-        </div>
+        <PickerInfo
+          pick={pick}
+          pickedVoiceName={pick?.voiceId ? findVoice(pick.voiceId)?.displayName : undefined}
+          overrideVoice={overrideVoice}
+          busy={busy}
+          onClearOverride={() => void clearChatterOverride(selectedChatter)}
+        />
       )}
 
       {history.history.length > 0 && timeLeftMs > 0 && (
-        <div className="assignment-editor-undo">
-          <button type="button" onClick={undo}>
-            {T.undoButton}
-          </button>
-          <span>{T.undoAvailable(Math.ceil(timeLeftMs / 1000))}</span>
-          <div className="assignment-editor-undo-bar" aria-hidden="true">
-            <div style={{ width: `${(timeLeftMs / windowMs) * 100}%` }} />
-          </div>
-        </div>
+        <UndoBlock timeLeftMs={timeLeftMs} windowMs={windowMs} onUndo={undo} />
       )}
 
-      {shortcuts.length > 0 && (
-        <div className="assignment-editor-favorites">
-          <h3>{T.favorites}</h3>
-          {shortcuts.map((voice) => (
-            <button
-              key={voice.id}
-              type="button"
-              className={voice.id === selectedVoice ? 'chip chip-selected' : 'chip'}
-              aria-pressed={voice.id === selectedVoice}
-              onClick={() => pressFavorite(voice)}
-            >
-              {voice.displayName}
-            </button>
-          ))}
-        </div>
-      )}
+      <FavoriteShortcuts voices={shortcuts} selected={selectedVoice} onPress={pressFavorite} />
 
       <div className="assignment-editor-voices">
         <div className="assignment-editor-chooser">
