@@ -139,10 +139,6 @@ function FullEditor({
     setLocalOverrides(overrides);
   }
 
-  // Handlers that finish later (service answers) read the newest map, not the one they started with.
-  const latestMap = useRef(twitchVoices);
-  latestMap.current = twitchVoices;
-
   const findVoice = useCallback(
     (voiceId: string) => standardVoices.find((voice) => voice.id === voiceId),
     [standardVoices],
@@ -182,9 +178,8 @@ function FullEditor({
     }
     const voice = findVoice(voiceId);
     if (!voice) return;
-    const map = latestMap.current;
-    const before = ownEntry(map, chatter);
-    setTwitchVoices(withVoice(map, chatter, voice));
+    const before = ownEntry(twitchVoices, chatter);
+    setTwitchVoices(withVoice(twitchVoices, chatter, voice));
     lastShown.current.set(chatter, voice.id);
     history.add({ username: chatter, timestamp: Date.now(), ...(before ? { voice: before } : {}) });
     showToast(EDITOR_TOASTS.assigned(voice.displayName, chatter), 'success', 5000);
@@ -230,7 +225,7 @@ function FullEditor({
       return;
     }
     if (refuseLocked(chatter)) return;
-    setTwitchVoices(withVoice(latestMap.current, chatter, voice));
+    setTwitchVoices(withVoice(twitchVoices, chatter, voice));
     lastShown.current.set(chatter, voice.id);
     setSelectedChatter('');
     setSelectedVoice('');
@@ -260,7 +255,7 @@ function FullEditor({
   };
 
   const reroll = () => {
-    const outcome = rerollAssignments(latestMap.current, standardVoices, lockedChatters, { now: Date.now() });
+    const outcome = rerollAssignments(twitchVoices, standardVoices, lockedChatters, { now: Date.now() });
     if (outcome.kind === 'no-candidates') return showToast(EDITOR_TOASTS.noCandidates, 'warning');
     if (outcome.kind === 'no-voices') return showToast(EDITOR_TOASTS.noVoices, 'warning');
     setTwitchVoices(outcome.assignments);
@@ -270,7 +265,7 @@ function FullEditor({
 
   const windowMs = config.undoTimeoutSeconds * 1000;
   const undo = () => {
-    const outcome = planUndo(history.history, latestMap.current, Date.now(), windowMs);
+    const outcome = planUndo(history.history, twitchVoices, Date.now(), windowMs);
     switch (outcome.kind) {
       case 'nothing':
         return;

@@ -1,7 +1,7 @@
 // The editor's kept state: the undo history and the recent chatters in persistent storage, its
 // settings and gender filter in the settings store. Writes that storage refuses are dropped without
 // a word: the lists are a convenience, and the editor goes on with what it holds in memory.
-import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   addHistoryEntry,
   addRecentChatter,
@@ -9,7 +9,6 @@ import {
   readVoiceHistory,
   RECENT_CHATTERS_KEY,
   VOICE_HISTORY_KEY,
-  type RecentChatter,
   type VoiceHistoryEntry,
 } from '../../../core/voice-history.ts';
 import {
@@ -53,48 +52,54 @@ function writeList(storage: EditorStorage | undefined, key: string, list: readon
   }
 }
 
-export function useVoiceHistory(storage: EditorStorage | undefined) {
-  const [history, setHistory] = useState<readonly VoiceHistoryEntry[]>(() =>
-    readVoiceHistory(readText(storage, VOICE_HISTORY_KEY)),
-  );
-  const add = useCallback(
-    (entry: VoiceHistoryEntry) => {
-      setHistory((current) => {
-        const next = addHistoryEntry(current, entry);
-        writeList(storage, VOICE_HISTORY_KEY, next);
-        return next;
-      });
+/** A list kept under `key`: read once when the editor opens, written back at once on every change. */
+function useStoredList<T>(
+  storage: EditorStorage | undefined,
+  key: string,
+  read: (text: string | null) => T[],
+) {
+  const [list, setList] = useState<readonly T[]>(() => read(readText(storage, key)));
+  // The newest list, so two changes in one event build on each other.
+  const latest = useRef(list);
+  const replace = useCallback(
+    (next: readonly T[]) => {
+      latest.current = next;
+      setList(next);
+      writeList(storage, key, next);
     },
-    [storage],
+    [storage, key],
+  );
+  return { list, latest, replace };
+}
+
+export function useVoiceHistory(storage: EditorStorage | undefined) {
+  const { list, latest, replace } = useStoredList(storage, VOICE_HISTORY_KEY, readVoiceHistory);
+  const add = useCallback(
+    (entry: VoiceHistoryEntry) => replace(addHistoryEntry(latest.current, entry)),
+    [latest, replace],
   );
   const clear = useCallback(() => {
-    setHistory([]);
+    latest.current = [];
+    replace([]);
     try {
-      if (storage?.removeItem) storage.removeItem(VOICE_HISTORY_KEY);
-      else storage?.setItem(VOICE_HISTORY_KEY, '[]');
+      storage?.removeItem?.(VOICE_HISTORY_KEY);
     } catch {
       // As for every write of the list.
     }
-  }, [storage]);
-  return { history, add, clear };
+  }, [latest, replace, storage]);
+  return { history: list, add, clear };
 }
 
 export function useRecentChatters(storage: EditorStorage | undefined) {
-  const [recent, setRecent] = useState<readonly RecentChatter[]>(() =>
-    readRecentChatters(readText(storage, RECENT_CHATTERS_KEY)),
-  );
+  const { list, latest, replace } = useStoredList(storage, RECENT_CHATTERS_KEY, readRecentChatters);
   const add = useCallback(
     (username: string) => {
-      setRecent((current) => {
-        if (current[0]?.username === username) return current;
-        const next = addRecentChatter(current, username, Date.now());
-        writeList(storage, RECENT_CHATTERS_KEY, next);
-        return next;
-      });
+      if (latest.current[0]?.username === username) return;
+      replace(addRecentChatter(latest.current, username, Date.now()));
     },
-    [storage],
+    [latest, replace],
   );
-  return { recent, add };
+  return { recent: list, add };
 }
 
 /** One namespace of the settings store as a value; a snapshot by its text, so a re-read is stable. */
