@@ -7,33 +7,31 @@ import type { ServiceApiClient } from '../../../services/account/service-api-cli
 /** The service client is made a moment after the page starts; one late try covers that gap. */
 export const PROFILE_FLAG_RETRY_MS = 600;
 
+export type ProfileFlagKey = 'VoiceShareMode' | 'CustomVoicesForSubs' | 'ThiefMode';
+
 export interface ProfileFlag {
-  readonly key: 'VoiceShareMode' | 'CustomVoicesForSubs' | 'ThiefMode';
   readonly send: (client: ServiceApiClient, enabled: boolean) => Promise<boolean>;
   readonly failureMessage: string;
 }
 
-export const PROFILE_FLAGS: readonly ProfileFlag[] = [
-  {
-    key: 'VoiceShareMode',
+export const PROFILE_FLAGS: { readonly [key in ProfileFlagKey]: ProfileFlag } = {
+  VoiceShareMode: {
     send: (client, enabled) => client.setVoiceShareModeEnabled(enabled),
     failureMessage: 'Failed to sync Voice Share Mode to profile:',
   },
-  {
-    key: 'CustomVoicesForSubs',
+  CustomVoicesForSubs: {
     send: (client, enabled) => client.setCustomVoicesForSubsOnly(enabled),
     failureMessage: 'Failed to sync Custom Voices for Subs Only to profile:',
   },
-  {
-    key: 'ThiefMode',
+  ThiefMode: {
     send: (client, enabled) => client.setThiefModeEnabled(enabled),
     failureMessage: 'Failed to sync Thief Mode to profile:',
   },
-];
+};
 
 /** A switch counts as on only when it is exactly true. */
-export function profileFlagValue(settings: StreamSettings, flag: ProfileFlag): boolean {
-  return settings[flag.key] === true;
+export function profileFlagValue(settings: StreamSettings, key: ProfileFlagKey): boolean {
+  return settings[key] === true;
 }
 
 export class ProfileFlagSync {
@@ -71,7 +69,9 @@ export class ProfileFlagSync {
       client = undefined;
     }
     if (!client) return false;
-    this.#flag.send(client, enabled).catch((error: unknown) => console.error(this.#flag.failureMessage, error));
+    this.#flag
+      .send(client, enabled)
+      .catch((error: unknown) => console.error(this.#flag.failureMessage, error));
     return true;
   }
 }

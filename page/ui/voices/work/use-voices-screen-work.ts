@@ -10,7 +10,13 @@ import { usePageServices } from '../../page-services-context.tsx';
 import { useTwitch } from '../../providers/twitch-provider.tsx';
 import { ActiveThiefSync } from './active-thief.ts';
 import { pickerToastText, PICKER_TOAST_MS } from './picker-toasts.ts';
-import { PROFILE_FLAGS, ProfileFlagSync, profileFlagValue } from './profile-flag-sync.ts';
+import type { ServiceApiClient } from '../../../services/account/service-api-client.ts';
+import {
+  PROFILE_FLAGS,
+  ProfileFlagSync,
+  profileFlagValue,
+  type ProfileFlagKey,
+} from './profile-flag-sync.ts';
 import { StealWatcher } from './steal-watcher.ts';
 
 function pageStorage(): Storage | undefined {
@@ -36,24 +42,23 @@ export function useVoicesScreenWork({ showChatters }: VoicesScreenWorkOptions): 
   useLayoutEffect(() => {
     latest.current = { showToast, setCurrentThief };
   });
-  const catalogue = () => voices.state.get().standardVoices;
 
-  const [[voiceShareSync, customForSubsSync, thiefModeSync]] = useState(() =>
-    PROFILE_FLAGS.map((flag) => new ProfileFlagSync(flag, getClient)),
+  useProfileFlag('VoiceShareMode', profileFlagValue(twitchSettings, 'VoiceShareMode'), idToken, getClient);
+  useProfileFlag(
+    'CustomVoicesForSubs',
+    profileFlagValue(twitchSettings, 'CustomVoicesForSubs'),
+    idToken,
+    getClient,
   );
-  const [voiceShare, customForSubs, thiefMode] = PROFILE_FLAGS.map((flag) =>
-    profileFlagValue(twitchSettings, flag),
-  );
-  useFlagSync(voiceShareSync, voiceShare, idToken);
-  useFlagSync(customForSubsSync, customForSubs, idToken);
-  useFlagSync(thiefModeSync, thiefMode, idToken);
+  useProfileFlag('ThiefMode', profileFlagValue(twitchSettings, 'ThiefMode'), idToken, getClient);
+  const thiefMode = profileFlagValue(twitchSettings, 'ThiefMode');
 
   const [thiefSync] = useState(
     () => new ActiveThiefSync({ getClient, clearThief: () => latest.current.setCurrentThief(null) }),
   );
   useEffect(() => {
     if (!idToken) return undefined;
-    thiefSync.update({ thiefMode: thiefMode === true, thief: currentThief });
+    thiefSync.update({ thiefMode, thief: currentThief });
     return () => thiefSync.cancel();
   }, [thiefSync, idToken, thiefMode, currentThief]);
 
@@ -62,24 +67,26 @@ export function useVoicesScreenWork({ showChatters }: VoicesScreenWorkOptions): 
       new StealWatcher({
         getClient,
         storage: pageStorage(),
-        catalogue,
+        catalogue: () => voices.state.get().standardVoices,
         assignments: voices.assignments,
         clearThief: () => latest.current.setCurrentThief(null),
         showToast: (...toast) => latest.current.showToast(...toast),
       }),
   );
-  const watching = thiefMode === true && idToken !== undefined;
+  const watching = thiefMode && idToken !== undefined;
   useEffect(() => (watching ? stealWatcher.start() : undefined), [stealWatcher, watching]);
 
+  // Only changes found while this screen is open are announced; one found under another screen
+  // is already in the last-seen record and is not news here.
   useEffect(
     () =>
       chatterVoices.picker.onChange((changes) => {
+        const { standardVoices } = voices.state.get();
         for (const change of changes) {
-          latest.current.showToast(pickerToastText(change, catalogue()), 'info', PICKER_TOAST_MS);
+          latest.current.showToast(pickerToastText(change, standardVoices), 'info', PICKER_TOAST_MS);
         }
       }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the catalogue is read at each change
-    [chatterVoices],
+    [chatterVoices, voices],
   );
 
   useEffect(() => chatterVoices.followOverrides(), [chatterVoices]);
@@ -90,12 +97,18 @@ export function useVoicesScreenWork({ showChatters }: VoicesScreenWorkOptions): 
     setServiceCopy(copy);
     return () => copy.dispose();
   }, [chatterVoices]);
-  const copyWanted = thiefMode === true || showChatters;
+  const copyWanted = thiefMode || showChatters;
   useEffect(() => serviceCopy?.setWanted(copyWanted), [serviceCopy, copyWanted]);
 }
 
-/** Sends one flag whenever its value or the token changes; closing the screen drops its retry. */
-function useFlagSync(sync: ProfileFlagSync, enabled: boolean, idToken: string | undefined): void {
+/** Sends one flag whenever its value or the token changes; closing the screen drops its late try. */
+function useProfileFlag(
+  key: ProfileFlagKey,
+  enabled: boolean,
+  idToken: string | undefined,
+  getClient: () => ServiceApiClient | undefined,
+): void {
+  const [sync] = useState(() => new ProfileFlagSync(PROFILE_FLAGS[key], getClient));
   useEffect(() => {
     if (!idToken) return undefined;
     sync.sync(enabled);
