@@ -65,11 +65,11 @@ describe('ActiveThiefSync', () => {
     const { client } = await streamerOn(local, 'active-thief');
     const send = vi.spyOn(client, 'setThiefState');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    let current: ServiceApiClient | undefined;
-    const sync = new ActiveThiefSync({ getClient: () => current, clearThief: () => undefined });
+    const ready: { client?: ServiceApiClient } = {};
+    const sync = new ActiveThiefSync({ getClient: () => ready.client, clearThief: () => undefined });
     sync.update(on('rogue'));
     sync.update(on('bandit'));
-    current = client;
+    ready.client = client;
     await vi.advanceTimersByTimeAsync(PROFILE_FLAG_RETRY_MS - 1);
     expect(send).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);

@@ -40,11 +40,11 @@ describe('ProfileFlagSync', () => {
     const { client } = await streamerOn(local);
     const send = vi.spyOn(client, 'setThiefModeEnabled');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    let current: ServiceApiClient | undefined;
-    const sync = new ProfileFlagSync(PROFILE_FLAGS.ThiefMode, () => current);
+    const ready: { client?: ServiceApiClient } = {};
+    const sync = new ProfileFlagSync(PROFILE_FLAGS.ThiefMode, () => ready.client);
     sync.sync(true);
     sync.sync(false);
-    current = client;
+    ready.client = client;
     await vi.advanceTimersByTimeAsync(PROFILE_FLAG_RETRY_MS - 1);
     expect(send).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
