@@ -1,15 +1,22 @@
 // A streamer on the real local service for the Voices screen's background work: the account's own
 // service client, the requests the service saw, and a client for an address where nothing listens.
+import type { ServiceControls } from '../../../../service/testing/service-controls.ts';
 import type { TestService } from '../../../../service/testing/test-service.ts';
 import { ServiceApiClient } from '../../../services/account/service-api-client.ts';
 
 let made = 0;
 
-export async function streamerOn(local: TestService, name = 'voices-work') {
+/** The local service in a child process, as jsdom tests start it. */
+export interface ServiceInChild extends Pick<ServiceControls, 'control' | 'account'> {
+  readonly url: string;
+}
+
+export async function streamerOn(local: TestService | ServiceInChild, name = 'voices-work') {
+  const url = 'service' in local ? local.service.url : local.url;
   const email = `${name}-${(made += 1)}@example.test`;
   const { id_token } = await local.account(email);
   const client = new ServiceApiClient({
-    apiEndpoint: `${local.service.url}/tts`,
+    apiEndpoint: `${url}/tts`,
     getCognitoToken: async () => id_token,
   });
   /** The account requests the service answered since the last `forgetRequests`, as "METHOD path". */
