@@ -2,7 +2,6 @@
 // real local service: the real page services, providers and screens, with chat kept off the network.
 import { render } from '@testing-library/react';
 import { User } from 'oidc-client-ts';
-import type { ServiceProcess } from '../../../service/testing/service-process.ts';
 import { AppRoot, PAGE_SCREENS } from '../../app-start.tsx';
 import type { StreamSettings } from '../../core/stream-settings.ts';
 import { testPageServices } from '../../page-services.fixture.ts';
@@ -11,7 +10,7 @@ import { SessionManager } from '../../services/account/session-manager.ts';
 import { memoryStorage } from '../../services/settings/settings-store.fixture.ts';
 import { SETTINGS_STORAGE_KEY } from '../../services/settings/settings-store.ts';
 import { scriptedChatClient } from '../listen/listen-screen.fixture.ts';
-import { streamerOn } from './work/work.fixture.ts';
+import { streamerOn, type ServiceInChild } from './work/work.fixture.ts';
 
 function memorySecureStore(): SecureStoreBridge {
   const items = new Map<string, string>();
@@ -48,7 +47,7 @@ export interface VoicesPageOptions {
   readonly before?: (streamer: Awaited<ReturnType<typeof streamerOn>>) => Promise<unknown>;
 }
 
-export async function openVoicesPage(local: ServiceProcess, options: VoicesPageOptions = {}) {
+export async function openVoicesPage(local: ServiceInChild, options: VoicesPageOptions = {}) {
   const streamer = await streamerOn(local, 'voices-page');
   await options.before?.(streamer);
   const secureStore = memorySecureStore();
