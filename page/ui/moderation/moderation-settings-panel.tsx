@@ -242,7 +242,9 @@ export function ModerationSettingsPanel({
   const kingRewardId = rewardId(settings.KingOfTheHillRewardId);
   const thiefRewardId = rewardId(settings.ThiefModeRewardId);
   const rewardMessageRewardId = rewardId(settings.RewardMessageRewardId);
-  const participants = sharedChatSession?.participants.length ?? 0;
+  const participants = Array.isArray(sharedChatSession?.participants)
+    ? sharedChatSession.participants.length
+    : 0;
   const volume = volumeOf(settings);
   const percent = Math.round(volume * 100);
 
