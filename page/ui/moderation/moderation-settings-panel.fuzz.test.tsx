@@ -12,7 +12,7 @@ import { isOn } from './moderation-rules.ts';
 
 const LONG = process.env.KORVALA_FUZZ_LONG === '1';
 const REPORT = LONG || process.env.KORVALA_FUZZ_REPORT === '1';
-const RUNS = LONG ? 300 : 8;
+const RUNS = LONG ? 1000 : 25;
 
 const anyValue = fc.oneof(
   fc.boolean(),
@@ -51,13 +51,13 @@ describe('the panel over records of any shape', () => {
         );
         try {
           expect(screen.getAllByRole('heading', { level: 2 })).toHaveLength(5);
-          // By name, found anew each time: a toggle can take rows away (Press to Play) or bring them.
-          const names = screen
-            .getAllByRole('checkbox')
-            .map((box) => (box as HTMLInputElement).labels?.[0]?.textContent ?? '');
-          for (const name of names) {
-            const box = screen.queryByRole('checkbox', { name });
-            if (!box || (box as HTMLInputElement).disabled) continue;
+          // By label, found anew each time: a toggle can take rows away (Press to Play) or bring them.
+          // Plain selectors: naming every box by its role would cost most of the run.
+          const boxes = () => [...document.querySelectorAll<HTMLInputElement>('input[type=checkbox]')];
+          const labelOf = (box: HTMLInputElement) => box.labels?.[0]?.textContent ?? '';
+          for (const name of boxes().map(labelOf)) {
+            const box = boxes().find((candidate) => labelOf(candidate) === name);
+            if (!box || box.disabled) continue;
             const before = updates.length;
             fireEvent.click(box);
             expect(updates.length).toBe(before + 1);
