@@ -177,8 +177,8 @@ export function withSingleVoiceToggled(settings: StreamSettings, voices: readonl
   return toggled(settings, 'SingleVoiceEnabled', needsVoice ? { SingleVoiceId: first.id } : {});
 }
 
-/** The text of a template key; a record from elsewhere may hold something else there. */
-export const templateOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+/** The text a key holds; a record from elsewhere may hold something else there. */
+export const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** A template that is not blank yet never names the message reads something other than the chat. */
 export const templateLacksMessage = (template: string): boolean =>

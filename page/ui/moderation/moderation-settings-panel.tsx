@@ -35,7 +35,7 @@ import {
   minBitsOf,
   singleVoiceOptions,
   templateLacksMessage,
-  templateOf,
+  textOf,
   toggled,
   volumeOf,
   withMaxBits,
@@ -64,7 +64,6 @@ export interface ModerationSettingsPanelProps {
 type ToggleKey = keyof StreamSettings & string;
 
 interface RowSpec {
-  readonly key: ToggleKey;
   readonly icon: LucideIcon;
   readonly label: string;
   readonly description: string;
@@ -134,7 +133,7 @@ const MODERATION_ROWS = {
     label: 'Reward Message Mode',
     description: 'Reads only the message attached to redemptions of this reward',
   },
-} satisfies Partial<Record<ToggleKey, Omit<RowSpec, 'key'>>>;
+} satisfies Partial<Record<ToggleKey, RowSpec>>;
 
 type RowKey = keyof typeof MODERATION_ROWS;
 
@@ -238,10 +237,9 @@ export function ModerationSettingsPanel({
     updateSettings({ ...settings, ThiefMode: true });
   };
 
-  const rewardId = (value: unknown) => templateOf(value);
-  const kingRewardId = rewardId(settings.KingOfTheHillRewardId);
-  const thiefRewardId = rewardId(settings.ThiefModeRewardId);
-  const rewardMessageRewardId = rewardId(settings.RewardMessageRewardId);
+  const kingRewardId = textOf(settings.KingOfTheHillRewardId);
+  const thiefRewardId = textOf(settings.ThiefModeRewardId);
+  const rewardMessageRewardId = textOf(settings.RewardMessageRewardId);
   const participants = Array.isArray(sharedChatSession?.participants)
     ? sharedChatSession.participants.length
     : 0;
@@ -300,7 +298,7 @@ export function ModerationSettingsPanel({
             <h3 className="moderation-caption">{TEXTS.singleVoice.caption}</h3>
             <SearchableSelect
               options={singleVoiceOptions(standardVoices)}
-              value={templateOf(settings.SingleVoiceId)}
+              value={textOf(settings.SingleVoiceId)}
               onChange={(voiceId) => set({ SingleVoiceId: voiceId })}
               placeholder={TEXTS.singleVoice.placeholder}
               accessibleName={TEXTS.singleVoice.caption}
@@ -354,7 +352,7 @@ export function ModerationSettingsPanel({
 
       <Section id="moderation-section-templates" title={TEXTS.sections.templates}>
         {TEMPLATE_FIELDS.map((field) => {
-          const value = templateOf(settings[field.key]);
+          const value = textOf(settings[field.key]);
           const warningId = `${field.id}-warning`;
           const helpId = `${field.id}-help`;
           const lacksMessage = templateLacksMessage(value);
