@@ -1,11 +1,66 @@
-// The Voices screen in the whole page against the real local service: its panels in order, the
-// steal watcher's and the picker's toasts, and what it tells the service while it is open.
-import { act, screen, waitFor, within } from '@testing-library/react';
+// The Voices screen: on its own over the page's providers, and in the whole page against the real
+// local service (its panels in order, the steal watcher's and the picker's toasts, and what it tells
+// the service while it is open).
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServiceProcess, type ServiceProcess } from '../../../service/testing/service-process.ts';
 import type { PageServices } from '../../page-services.ts';
+import { withStreamDefaults } from '../../core/stream-settings.ts';
+import { VOICE_ASSIGNMENTS_KEY } from '../../core/voice.ts';
+import { testPageServices } from '../../page-services.fixture.ts';
+import { memoryStorage } from '../../services/settings/settings-store.fixture.ts';
+import { ToastProvider } from '../frame/toast-provider.tsx';
+import { PageServicesProvider } from '../page-services-context.tsx';
+import { AccountSummaryProvider } from '../providers/account-summary-provider.tsx';
+import { AudioDevicesProvider } from '../providers/audio-devices-provider.tsx';
+import { PlaybackControllerProvider } from '../providers/playback-controller-provider.tsx';
+import { TwitchProvider, useTwitch } from '../providers/twitch-provider.tsx';
 import { openVoicesPage } from './voices-screen.fixture.tsx';
+import { VoicesScreen } from './voices-screen.tsx';
+
+describe('the Voices screen', () => {
+  it('edits the live record, and Thief Mode takes the custom voices out of the stored assignments', async () => {
+    const storage = memoryStorage({
+      [VOICE_ASSIGNMENTS_KEY]: JSON.stringify({
+        alice: { id: 'custom-robot', displayName: 'Robot', isCustom: true },
+        bob: { id: 'en-us', displayName: 'English (US)' },
+      }),
+    });
+    const services = testPageServices({ storage });
+    const live: { settings?: ReturnType<typeof useTwitch>['twitchSettings'] } = {};
+    function Probe() {
+      live.settings = useTwitch().twitchSettings;
+      return null;
+    }
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    render(
+      <PageServicesProvider services={services}>
+        <ToastProvider>
+          <TwitchProvider settings={{ load: () => withStreamDefaults({ ThiefModeRewardId: 'steal' }) }}>
+            <AudioDevicesProvider mediaDevices={null}>
+              <AccountSummaryProvider sessionValid={false}>
+                <PlaybackControllerProvider sessionUsable={false}>
+                  <Probe />
+                  <VoicesScreen />
+                </PlaybackControllerProvider>
+              </AccountSummaryProvider>
+            </AudioDevicesProvider>
+          </TwitchProvider>
+        </ToastProvider>
+      </PageServicesProvider>,
+    );
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('checkbox', { name: 'Moderators Only' }));
+    expect(live.settings).toMatchObject({ ModsOnly: true });
+    await user.click(screen.getByRole('checkbox', { name: 'Enable Thief Mode' }));
+    expect(live.settings).toMatchObject({ ModsOnly: true, ThiefMode: true });
+    expect(JSON.parse(storage.map.get(VOICE_ASSIGNMENTS_KEY)!)).toEqual({
+      bob: { id: 'en-us', displayName: 'English (US)' },
+    });
+    services.dispose();
+  });
+});
 
 let local: ServiceProcess;
 const pages: PageServices[] = [];
@@ -27,15 +82,22 @@ async function open(options?: Parameters<typeof openVoicesPage>[1]) {
 
 const notifications = () => screen.findByRole('list', { name: 'Notifications' });
 
-describe('Voices screen', () => {
-  it('stacks its panels under the screen heading, with the Twitch account controls', async () => {
+describe('the Voices screen in the whole page', () => {
+  it('stacks the moderation settings above the assignment editor', async () => {
     await open();
     const main = await screen.findByRole('main');
     expect(await within(main).findByRole('heading', { level: 1, name: 'Voices' })).toBeInTheDocument();
     const headings = within(main)
       .getAllByRole('heading', { level: 2 })
       .map((heading) => heading.textContent);
-    expect(headings).toEqual(['Voice Settings', 'Twitch account']);
+    expect(headings).toEqual([
+      'Moderation',
+      'Stream Together',
+      'Interactivity',
+      'Templates',
+      'Audio',
+      'Voice Settings',
+    ]);
   });
 
   it('with Thief Mode on, tells the service and applies the last steal with its toast', async () => {

@@ -1,23 +1,46 @@
 // The "/voices" screen: the moderation settings, the chatters' voice assignments and the public
 // voice picker settings, stacked in that order, with the background work that keeps the streamer's
-// voice features in step with the service while the screen is open.
-import { useState } from 'react';
+// voice features in step with the service while the screen is open. The moderation panel edits the
+// page's live stream settings record.
+import { useMemo, useState } from 'react';
+import { ModerationTwitchContext, type ModerationTwitchInputs } from '../moderation/moderation-inputs.ts';
+import { ModerationSettingsPanel } from '../moderation/moderation-settings-panel.tsx';
+import { usePageServices } from '../page-services-context.tsx';
 import { usePlaybackController } from '../providers/playback-controller-provider.tsx';
+import { useOptionalTwitchAuth } from '../providers/twitch-auth-provider.tsx';
+import { useTwitch } from '../providers/twitch-provider.tsx';
 import { AssignmentEditor } from './editor/assignment-editor.tsx';
 import { useAssignmentEditorInputs } from './editor/use-editor-inputs.ts';
+import { ChannelLinkLine } from './twitch-link-panel.tsx';
 import { useVoicesScreenWork } from './work/use-voices-screen-work.ts';
 
-export const VOICES_SCREEN_TITLE = 'Voices';
-
 export function VoicesScreen() {
+  const services = usePageServices();
+  const { twitchSettings, updateSettings, sharedChatSession, channelLinkStatus } = useTwitch();
   const { voiceLibrary } = usePlaybackController();
+  const link = useOptionalTwitchAuth();
+  const helix = services.twitch?.helix;
+  const twitchInputs = useMemo<ModerationTwitchInputs | null>(
+    () => (link && helix ? { link, loadRewards: () => helix.getChannelRewards() } : null),
+    [link, helix],
+  );
   // Starts off at each opening; the picker panel takes the service's value when its settings load.
   const [showChatters] = useState(false);
   useVoicesScreenWork({ showChatters });
   const editorInputs = useAssignmentEditorInputs(voiceLibrary);
   return (
     <div className="voices-screen">
-      <h1>{VOICES_SCREEN_TITLE}</h1>
+      <h1>Voices</h1>
+      <ModerationTwitchContext.Provider value={twitchInputs}>
+        <ModerationSettingsPanel
+          settings={twitchSettings}
+          updateSettings={updateSettings}
+          standardVoices={voiceLibrary.standardVoices}
+          removeCustomVoices={() => services.chatterVoices.removeCustomVoices()}
+          sharedChatSession={sharedChatSession}
+        />
+      </ModerationTwitchContext.Provider>
+      <ChannelLinkLine status={channelLinkStatus} />
       <AssignmentEditor {...editorInputs} />
     </div>
   );

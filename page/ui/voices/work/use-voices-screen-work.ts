@@ -3,8 +3,8 @@
 // the voice map. Every start here returns its stop, so closing the screen ends timers, polls and the
 // flags' pending retries together. The picks poll and Shared Chat sync are page-wide and keep
 // running under any screen.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useAuth } from 'react-oidc-context';
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { AuthContext } from 'react-oidc-context';
 import { useToast } from '../../frame/toast-provider.tsx';
 import { usePageServices } from '../../page-services-context.tsx';
 import { useTwitch } from '../../providers/twitch-provider.tsx';
@@ -36,7 +36,8 @@ export function useVoicesScreenWork({ showChatters }: VoicesScreenWorkOptions): 
   const { getClient, voices, chatterVoices } = usePageServices();
   const { twitchSettings, currentThief, setCurrentThief } = useTwitch();
   const { showToast } = useToast();
-  const idToken = useAuth().user?.id_token;
+  // Without a sign-in context (a screen drawn on its own) nobody is signed in and nothing is sent.
+  const idToken = useContext(AuthContext)?.user?.id_token;
 
   const latest = useRef({ showToast, setCurrentThief });
   useLayoutEffect(() => {
