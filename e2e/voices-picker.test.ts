@@ -5,6 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PICKER_LAST_SEEN_KEY } from '../page/core/chatter-voice-rules.ts';
 import { CATALOGUE_ROUTES, type CatalogueVoice } from '../common/service-api.ts';
+import { signInWithPassword } from '../service/testing/password-sign-in.ts';
+import { CLIENT_ID } from '../service/testing/test-service.ts';
 import { pulseAudioInstalled } from './audio-pulse.ts';
 import { click, waitFor, type Finder } from './page-driver.ts';
 import { signInAndListen, startReadAloudApp, STREAMER, type ReadAloudApp } from './read-aloud-app.ts';
@@ -47,7 +49,14 @@ describe.skipIf(!pulseAudioInstalled())('a chatter picking a voice on the public
 
   it('is announced on the Voices screen and speaks their next line', { timeout: 120_000 }, async () => {
     const { shell, sim, service } = app!;
-    const { id_token } = await service.signIn(STREAMER.email, STREAMER.password);
+    // The service takes this run's page origin as the sign-in's way back.
+    const { id_token } = await signInWithPassword({
+      issuer: service.service.issuer,
+      clientId: CLIENT_ID,
+      redirectUri: new URL(app!.pageUrl).origin,
+      email: STREAMER.email,
+      password: STREAMER.password,
+    });
     const answer = await fetch(`${service.service.url}/tts${CATALOGUE_ROUTES.voices}`, {
       headers: { Authorization: `Bearer ${id_token}` },
     });
