@@ -9,6 +9,7 @@ import { NO_KEYCHAIN_NOTE, probeTestKeychain } from '../shell/secure-store/keych
 import { signInWithPassword } from '../service/testing/password-sign-in.ts';
 import { CLIENT_ID } from '../service/testing/test-service.ts';
 import { Chatter } from '../service/voice-picker-page/picker-chatter.fixture.ts';
+import { PICKER_CALLBACK_PATH } from '../service/voice-picker-page/picker-page-routes.ts';
 import { pulseAudioInstalled } from './audio-pulse.ts';
 import { button, click, waitFor, type Finder } from './page-driver.ts';
 import { signInAndListen, startReadAloudApp, STREAMER, type ReadAloudApp } from './read-aloud-app.ts';
@@ -144,7 +145,14 @@ describe.skipIf(!keychain || !pulseAudioInstalled())(
           (state) => state.activeThief === THIEF,
         );
 
-        const thief = new Chatter(THIEF, app.service.service.url, sim, LOGIN);
+        // The picker signs chatters in with the app's Twitch client, back to this run's service port.
+        sim.registerOAuthClient(
+          sim.clients[0]!.clientId,
+          `${app.service.service.url}${PICKER_CALLBACK_PATH}`,
+        );
+        // The chatter's own browser approves at once, as a Twitch user who approved before.
+      sim.setAuthorizeMode('approve');
+      const thief = new Chatter(THIEF, app.service.service.url, sim, LOGIN);
         await thief.signIn();
         const stolen = await thief.change('/steal', { voiceId: ROBOT.id });
         expect(stolen.status).toBe(200);
