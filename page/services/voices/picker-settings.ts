@@ -281,9 +281,10 @@ export class PickerSettings {
   start(): () => void {
     this.#stopped = false;
     return () => {
-      this.#stopped = true;
       clearTimeout(this.#copiedTimer);
       this.#copiedTimer = undefined;
+      this.#patch({ copied: false });
+      this.#stopped = true;
     };
   }
 }
