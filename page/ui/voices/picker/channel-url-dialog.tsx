@@ -69,7 +69,10 @@ export function ChannelUrlDialog({ save, onClose }: ChannelUrlDialogProps) {
   /** Tab and Shift+Tab go round the dialog's own controls instead of leaving it. */
   const keepFocusInside = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key !== 'Tab' || !dialogRef.current) return;
-    const stops = [...dialogRef.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
+    // In document order: not every engine returns a selector list's matches that way.
+    const stops = [...dialogRef.current.querySelectorAll<HTMLElement>(FOCUSABLE)].sort((a, b) =>
+      a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1,
+    );
     const first = stops[0];
     const last = stops[stops.length - 1];
     if (!first || !last) {
