@@ -1,11 +1,15 @@
 // The picker panel as the Voices screen holds it, for tests: the account facts re-read from the
 // service after every switch (as the account summary does), the screen's show-chatters flag, and
 // the channel URL dialog opened by the panel. Also a client that keeps the picker in memory, for a
-// browser page that has no service to talk to.
+// browser page that has no service to talk to, and the page a real browser draws with both.
 import { useCallback, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import type { PageServices } from '../../../page-services.ts';
 import type { ServiceApiClient } from '../../../services/account/service-api-client.ts';
 import type { Voice } from '../../../core/voice.ts';
-import { usePageServices } from '../../page-services-context.tsx';
+import { ToastProvider } from '../../frame/toast-provider.tsx';
+import { PageServicesProvider, usePageServices } from '../../page-services-context.tsx';
 import { ChannelUrlDialog } from './channel-url-dialog.tsx';
 import type { WriteClipboard } from './copy-text.ts';
 import { useChannelUrlSave } from './use-channel-url-save.ts';
@@ -80,4 +84,39 @@ export function memoryPickerClient(voices: readonly Voice[], blocked: { voices?:
     removeBlockedChatter: async (name: string) => (blockedChatters = blockedChatters.filter((one) => one !== name)),
   };
   return { account, client: client as unknown as ServiceApiClient };
+}
+
+export interface PickerPageOptions {
+  readonly twitchUsername?: string;
+  readonly enabled: boolean;
+  readonly blockedVoices?: string[];
+  readonly blockedChatters?: string[];
+}
+
+const BROWSER_VOICES: Voice[] = [
+  { id: 'alto', displayName: 'Alto' },
+  { id: 'bass', displayName: 'Bass' },
+  { id: 'robot', displayName: 'Robot', isCustom: true },
+];
+
+/** Draws the picker screen over an in-memory service, with the system clipboard. */
+export function mountPicker(container: HTMLElement, options: PickerPageOptions): void {
+  const { account, client } = memoryPickerClient(BROWSER_VOICES, {
+    voices: options.blockedVoices ?? [],
+    chatters: options.blockedChatters ?? [],
+  });
+  Object.assign(account, { twitchUsername: options.twitchUsername, publicVoicePickerEnabled: options.enabled });
+  // The panel reaches only the client of the page's services.
+  const services = { getClient: () => client } as unknown as PageServices;
+  flushSync(() =>
+    createRoot(container).render(
+      <PageServicesProvider services={services}>
+        <ToastProvider>
+          <main>
+            <PickerScreen initial={{ twitchUsername: options.twitchUsername, enabled: options.enabled }} />
+          </main>
+        </ToastProvider>
+      </PageServicesProvider>,
+    ),
+  );
 }
