@@ -11,6 +11,7 @@ import {
   PICKER_SETTINGS_TEXTS,
   PickerSettings,
   saveChannelUrl,
+  type ChannelUrlSaveDeps,
   type PickerClient,
   type PickerSettingsDeps,
 } from './picker-settings.ts';
@@ -26,7 +27,10 @@ afterEach(() => vi.useRealTimers());
 
 async function streamerClient(flags: Record<string, unknown> = {}) {
   const { id_token } = await local.account(`picker-settings-${(made += 1)}@example.test`, flags);
-  return new ServiceApiClient({ apiEndpoint: `${local.service.url}/tts`, getCognitoToken: async () => id_token });
+  return new ServiceApiClient({
+    apiEndpoint: `${local.service.url}/tts`,
+    getCognitoToken: async () => id_token,
+  });
 }
 
 interface Recorded {
@@ -85,7 +89,11 @@ describe('the block lists on the service', () => {
 
     settings.chooseVoice('no-such-voice');
     await settings.blockVoice();
-    expect(state()).toMatchObject({ blockedVoiceIds: [first!.id], chosenVoiceId: 'no-such-voice', error: 'Failed to block voice' });
+    expect(state()).toMatchObject({
+      blockedVoiceIds: [first!.id],
+      chosenVoiceId: 'no-such-voice',
+      error: 'Failed to block voice',
+    });
 
     // A later success clears the line.
     settings.chooseVoice(second!.id);
@@ -110,7 +118,11 @@ describe('the block lists on the service', () => {
       getVoices: async () => [],
     });
     await settings.load();
-    expect(state()).toMatchObject({ error: PICKER_SETTINGS_TEXTS.loadFailed, busy: false, blockedVoiceIds: [] });
+    expect(state()).toMatchObject({
+      error: PICKER_SETTINGS_TEXTS.loadFailed,
+      busy: false,
+      blockedVoiceIds: [],
+    });
     expect(recorded.shown).toEqual([]);
   });
 
@@ -119,7 +131,11 @@ describe('the block lists on the service', () => {
     const { settings, state } = panelRules({
       getPublicVoicePickerSettings: async () => {
         reads += 1;
-        return { blockedVoiceIds: ['gone-voice'], blockedChatters: [], showChatterAvatars: 'yes' as unknown as boolean };
+        return {
+          blockedVoiceIds: ['gone-voice'],
+          blockedChatters: [],
+          showChatterAvatars: 'yes' as unknown as boolean,
+        };
       },
     });
     await settings.load();
@@ -129,7 +145,11 @@ describe('the block lists on the service', () => {
     const full = panelRules({
       getPublicVoicePickerSettings: async () => {
         reads += 1;
-        return { blockedVoiceIds: ['gone-voice'], blockedChatters: [], showChatterAvatars: 'yes' as unknown as boolean };
+        return {
+          blockedVoiceIds: ['gone-voice'],
+          blockedChatters: [],
+          showChatterAvatars: 'yes' as unknown as boolean,
+        };
       },
       getVoices: async () => [],
     });
@@ -141,12 +161,28 @@ describe('the block lists on the service', () => {
   });
 
   it.each([
-    ['a failure without a message', async () => Promise.reject(new Error('')), PICKER_SETTINGS_TEXTS.unblockVoiceFailed],
-    ['an answer that is no list', async () => ({ oops: true }) as unknown as string[], PICKER_SETTINGS_TEXTS.unblockVoiceFailed],
-    ['a list with a non-text entry', async () => [42] as unknown as string[], PICKER_SETTINGS_TEXTS.unblockVoiceFailed],
+    [
+      'a failure without a message',
+      async () => Promise.reject(new Error('')),
+      PICKER_SETTINGS_TEXTS.unblockVoiceFailed,
+    ],
+    [
+      'an answer that is no list',
+      async () => ({ oops: true }) as unknown as string[],
+      PICKER_SETTINGS_TEXTS.unblockVoiceFailed,
+    ],
+    [
+      'a list with a non-text entry',
+      async () => [42] as unknown as string[],
+      PICKER_SETTINGS_TEXTS.unblockVoiceFailed,
+    ],
   ])('keeps the list on %s', async (_case, answer, shown) => {
     const { settings, state } = panelRules({
-      getPublicVoicePickerSettings: async () => ({ blockedVoiceIds: ['a', 'b'], blockedChatters: [], showChatterAvatars: false }),
+      getPublicVoicePickerSettings: async () => ({
+        blockedVoiceIds: ['a', 'b'],
+        blockedChatters: [],
+        showChatterAvatars: false,
+      }),
       getVoices: async () => [],
       removeBlockedVoice: answer,
     });
@@ -213,18 +249,30 @@ describe('the switches', () => {
       { setPublicVoicePickerEnabled: () => Promise.reject(new Error('network down')) },
       'network down',
     ],
-    ['a failure without one', { setPublicVoicePickerEnabled: () => Promise.reject(new Error('')) }, PICKER_SETTINGS_TEXTS.enabledFailed],
-  ])('shows why the picker switch did not change on %s', async (_case, client: PickerClient | undefined, shown) => {
-    const { settings, recorded, state } = panelRules(client);
-    await settings.setEnabled(true);
-    expect(state()).toMatchObject({ error: shown, savingEnabled: false });
-    expect(recorded.applied).toEqual([]);
-  });
+    [
+      'a failure without one',
+      { setPublicVoicePickerEnabled: () => Promise.reject(new Error('')) },
+      PICKER_SETTINGS_TEXTS.enabledFailed,
+    ],
+  ])(
+    'shows why the picker switch did not change on %s',
+    async (_case, client: PickerClient | undefined, shown) => {
+      const { settings, recorded, state } = panelRules(client);
+      await settings.setEnabled(true);
+      expect(state()).toMatchObject({ error: shown, savingEnabled: false });
+      expect(recorded.applied).toEqual([]);
+    },
+  );
 
   it('keeps the screen flag when the show-chatters switch is refused', async () => {
-    const { settings, recorded, state } = panelRules({ setPublicVoicePickerShowChatterAvatars: async () => false });
+    const { settings, recorded, state } = panelRules({
+      setPublicVoicePickerShowChatterAvatars: async () => false,
+    });
     await settings.setShowChatters(true);
-    expect(state()).toMatchObject({ error: PICKER_SETTINGS_TEXTS.showChattersRefused, savingShowChatters: false });
+    expect(state()).toMatchObject({
+      error: PICKER_SETTINGS_TEXTS.showChattersRefused,
+      savingShowChatters: false,
+    });
     expect(recorded.shown).toEqual([]);
   });
 });
@@ -248,7 +296,11 @@ describe('copying the link', () => {
 
   it('keeps no timer once stopped and takes no answer that arrives later', async () => {
     vi.useFakeTimers();
-    let answer: (settings: { blockedVoiceIds: string[]; blockedChatters: string[]; showChatterAvatars: boolean }) => void = () => undefined;
+    let answer: (settings: {
+      blockedVoiceIds: string[];
+      blockedChatters: string[];
+      showChatterAvatars: boolean;
+    }) => void = () => undefined;
     const { settings, recorded, state } = panelRules({
       getPublicVoicePickerSettings: () => new Promise((resolve) => (answer = resolve)),
       getVoices: async () => [],
@@ -266,12 +318,28 @@ describe('copying the link', () => {
   });
 });
 
+type SaveClient = ReturnType<ChannelUrlSaveDeps['getClient']>;
+
+const REFUSED_SAVES: [string, SaveClient, string][] = [
+  ['no client', undefined, CHANNEL_URL_SAVE_TEXTS.notReady],
+  [
+    'a refusal without its own text',
+    { setTwitchUrl: async () => ({ success: false }), setPublicVoicePickerEnabled: async () => true },
+    CHANNEL_URL_SAVE_TEXTS.refused,
+  ],
+  [
+    'the picker refused after the URL was saved',
+    { setTwitchUrl: async () => ({ success: true }), setPublicVoicePickerEnabled: async () => false },
+    CHANNEL_URL_SAVE_TEXTS.pickerRefused,
+  ],
+];
+
 describe('saving the channel URL', () => {
-  function saveWith(client: ReturnType<PickerSettingsDeps['getClient']> & object | undefined) {
+  function saveWith(client: SaveClient) {
     const toasts: string[] = [];
     const applied: boolean[] = [];
     const deps = {
-      getClient: () => client as ServiceApiClient | undefined,
+      getClient: () => client,
       showToast: (message: string) => void toasts.push(message),
       applyPickerEnabled: (enabled: boolean) => void applied.push(enabled),
     };
@@ -287,23 +355,14 @@ describe('saving the channel URL', () => {
 
     expect(await save('https://www.twitch.tv/Streamer_Two')).toBe(true);
     expect(applied).toEqual([true]);
-    expect(await client.getBalance()).toMatchObject({ twitchUsername: 'streamer_two', publicVoicePickerEnabled: true });
+    expect(await client.getBalance()).toMatchObject({
+      twitchUsername: 'streamer_two',
+      publicVoicePickerEnabled: true,
+    });
   });
 
-  it.each([
-    ['no client', undefined, CHANNEL_URL_SAVE_TEXTS.notReady],
-    [
-      'a refusal without its own text',
-      { setTwitchUrl: async () => ({ success: false }), setPublicVoicePickerEnabled: async () => true },
-      CHANNEL_URL_SAVE_TEXTS.refused,
-    ],
-    [
-      'the picker refused after the URL was saved',
-      { setTwitchUrl: async () => ({ success: true }), setPublicVoicePickerEnabled: async () => false },
-      CHANNEL_URL_SAVE_TEXTS.pickerRefused,
-    ],
-  ])('answers false with a toast on %s', async (_case, client, shown) => {
-    const { toasts, applied, save } = saveWith(client as never);
+  it.each(REFUSED_SAVES)('answers false with a toast on %s', async (_case, client, shown) => {
+    const { toasts, applied, save } = saveWith(client);
     expect(await save('https://www.twitch.tv/someone')).toBe(false);
     expect(toasts).toEqual([shown]);
     expect(applied).toEqual([]);

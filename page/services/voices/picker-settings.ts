@@ -19,7 +19,7 @@ export const PICKER_SETTINGS_TEXTS = {
 } as const;
 
 export const CHANNEL_URL_SAVE_TEXTS = {
-  notReady: 'App isn\'t ready yet. Please try again in a moment.',
+  notReady: "App isn't ready yet. Please try again in a moment.",
   refused: "Couldn't save your Twitch channel URL.",
   pickerRefused: "Couldn't turn on the voice picker. Please try again.",
 } as const;
@@ -247,7 +247,9 @@ export class PickerSettings {
     if (voiceId === '') return Promise.resolve();
     return this.#change(
       (client) =>
-        client.addBlockedVoice?.(voiceId).then((ids) => ({ blockedVoiceIds: nameList(ids), chosenVoiceId: '' })),
+        client
+          .addBlockedVoice?.(voiceId)
+          .then((ids) => ({ blockedVoiceIds: nameList(ids), chosenVoiceId: '' })),
       PICKER_SETTINGS_TEXTS.blockVoiceFailed,
     );
   }
@@ -265,7 +267,9 @@ export class PickerSettings {
     if (name === '') return Promise.resolve();
     return this.#change(
       (client) =>
-        client.addBlockedChatter?.(name).then((names) => ({ blockedChatters: nameList(names), chatterName: '' })),
+        client
+          .addBlockedChatter?.(name)
+          .then((names) => ({ blockedChatters: nameList(names), chatterName: '' })),
       PICKER_SETTINGS_TEXTS.blockChatterFailed,
     );
   }
@@ -290,7 +294,8 @@ export class PickerSettings {
 }
 
 export interface ChannelUrlSaveDeps {
-  readonly getClient: () => Partial<Pick<ServiceApiClient, 'setTwitchUrl' | 'setPublicVoicePickerEnabled'>> | undefined;
+  readonly getClient: () =>
+    Partial<Pick<ServiceApiClient, 'setTwitchUrl' | 'setPublicVoicePickerEnabled'>> | undefined;
   readonly showToast: (message: string, type: 'error') => void;
   readonly applyPickerEnabled: (enabled: boolean) => void;
 }

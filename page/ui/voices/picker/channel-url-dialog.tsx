@@ -61,7 +61,8 @@ export function ChannelUrlDialog({ save, onClose }: ChannelUrlDialogProps) {
         return;
       }
     } catch (failure) {
-      if (live.current) setError(failure instanceof Error && failure.message ? failure.message : TEXTS.failed);
+      if (live.current)
+        setError(failure instanceof Error && failure.message ? failure.message : TEXTS.failed);
     }
     if (live.current) setSaving(false);
   };

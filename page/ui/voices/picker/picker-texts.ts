@@ -16,7 +16,8 @@ export const PICKER_PANEL_TEXTS = {
   showChattersName: "Show assigned chatters' profile pictures on the picker page",
   showingChatters: 'Showing chatters',
   showChatters: 'Show chatters',
-  showChattersHint: 'List your assigned chatters with their Twitch profile picture next to the voice they currently have',
+  showChattersHint:
+    'List your assigned chatters with their Twitch profile picture next to the voice they currently have',
   blockedVoicesHeading: 'Blocked voices',
   blockedVoicesText:
     "Blocked voices disappear from your public page — chatters can't pick, preview, or keep using them.",

@@ -79,7 +79,10 @@ async function openPicker(options: PickerPageOptions): Promise<Page> {
   await page.setViewport({ width: 1100, height: 900 });
   await page.goto(`${server!.origin}/`);
   await page.waitForFunction('window.mountPicker !== undefined');
-  await page.evaluate((given) => (window as unknown as { mountPicker(o: unknown): void }).mountPicker(given), options);
+  await page.evaluate(
+    (given) => (window as unknown as { mountPicker(o: unknown): void }).mountPicker(given),
+    options,
+  );
   return page;
 }
 
@@ -104,7 +107,9 @@ describe('the picker panel in a real browser', () => {
     expect(await seriousAxeFindings(on)).toEqual([]);
 
     await on.click('button.button-secondary');
-    await on.waitForFunction(() => [...document.querySelectorAll('button')].some((b) => b.textContent === 'Copied'));
+    await on.waitForFunction(() =>
+      [...document.querySelectorAll('button')].some((b) => b.textContent === 'Copied'),
+    );
   }, 30_000);
 
   it('keeps the focus inside the open dialog, has no serious findings, and gives the focus back on Escape', async () => {

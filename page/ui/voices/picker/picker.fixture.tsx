@@ -20,7 +20,13 @@ export interface PickerFacts {
   readonly enabled: boolean;
 }
 
-export function PickerScreen({ initial, writeClipboard }: { initial: PickerFacts; writeClipboard?: WriteClipboard }) {
+export function PickerScreen({
+  initial,
+  writeClipboard,
+}: {
+  initial: PickerFacts;
+  writeClipboard?: WriteClipboard;
+}) {
   const { getClient } = usePageServices();
   const [facts, setFacts] = useState(initial);
   const [showChatters, setShowChatters] = useState(false);
@@ -58,8 +64,15 @@ export function PickerScreen({ initial, writeClipboard }: { initial: PickerFacts
 }
 
 /** The picker's service side kept in memory: the account facts, the flags and the block lists. */
-export function memoryPickerClient(voices: readonly Voice[], blocked: { voices?: string[]; chatters?: string[] } = {}) {
-  const account = { twitchUsername: undefined as string | undefined, publicVoicePickerEnabled: false, showChatterAvatars: false };
+export function memoryPickerClient(
+  voices: readonly Voice[],
+  blocked: { voices?: string[]; chatters?: string[] } = {},
+) {
+  const account = {
+    twitchUsername: undefined as string | undefined,
+    publicVoicePickerEnabled: false,
+    showChatterAvatars: false,
+  };
   let blockedVoiceIds = blocked.voices ?? [];
   let blockedChatters = blocked.chatters ?? [];
   const client = {
@@ -70,8 +83,14 @@ export function memoryPickerClient(voices: readonly Voice[], blocked: { voices?:
       blockedChatters,
       showChatterAvatars: account.showChatterAvatars,
     }),
-    setPublicVoicePickerEnabled: async (enabled: boolean) => ((account.publicVoicePickerEnabled = enabled), true),
-    setPublicVoicePickerShowChatterAvatars: async (enabled: boolean) => ((account.showChatterAvatars = enabled), true),
+    setPublicVoicePickerEnabled: async (enabled: boolean) => (
+      (account.publicVoicePickerEnabled = enabled),
+      true
+    ),
+    setPublicVoicePickerShowChatterAvatars: async (enabled: boolean) => (
+      (account.showChatterAvatars = enabled),
+      true
+    ),
     setTwitchUrl: async (url: string) => {
       const login = /^https?:\/\/[^/]+\/(\w+)$/.exec(url)?.[1];
       if (!login) return { success: false, error: 'That is not a Twitch channel URL.' };
@@ -79,9 +98,11 @@ export function memoryPickerClient(voices: readonly Voice[], blocked: { voices?:
       return { success: true };
     },
     addBlockedVoice: async (voiceId: string) => (blockedVoiceIds = [...blockedVoiceIds, voiceId]),
-    removeBlockedVoice: async (voiceId: string) => (blockedVoiceIds = blockedVoiceIds.filter((id) => id !== voiceId)),
+    removeBlockedVoice: async (voiceId: string) =>
+      (blockedVoiceIds = blockedVoiceIds.filter((id) => id !== voiceId)),
     addBlockedChatter: async (name: string) => (blockedChatters = [...blockedChatters, name]),
-    removeBlockedChatter: async (name: string) => (blockedChatters = blockedChatters.filter((one) => one !== name)),
+    removeBlockedChatter: async (name: string) =>
+      (blockedChatters = blockedChatters.filter((one) => one !== name)),
   };
   return { account, client: client as unknown as ServiceApiClient };
 }
@@ -105,7 +126,10 @@ export function mountPicker(container: HTMLElement, options: PickerPageOptions):
     voices: options.blockedVoices ?? [],
     chatters: options.blockedChatters ?? [],
   });
-  Object.assign(account, { twitchUsername: options.twitchUsername, publicVoicePickerEnabled: options.enabled });
+  Object.assign(account, {
+    twitchUsername: options.twitchUsername,
+    publicVoicePickerEnabled: options.enabled,
+  });
   // The panel reaches only the client of the page's services.
   const services = { getClient: () => client } as unknown as PageServices;
   flushSync(() =>

@@ -5,7 +5,9 @@ import { saveChannelUrl } from '../../../services/voices/picker-settings.ts';
 import { useToast } from '../../frame/toast-provider.tsx';
 import { usePageServices } from '../../page-services-context.tsx';
 
-export function useChannelUrlSave(applyPickerEnabled: (enabled: boolean) => void): (url: string) => Promise<boolean> {
+export function useChannelUrlSave(
+  applyPickerEnabled: (enabled: boolean) => void,
+): (url: string) => Promise<boolean> {
   const { getClient } = usePageServices();
   const { showToast } = useToast();
   return useCallback(

@@ -72,7 +72,10 @@ describe('the picker switch and its link', () => {
     expect(await screen.findByText(link)).toBeInTheDocument();
     expect(await screen.findByText(TEXTS.noBlockedVoices)).toBeInTheDocument();
     expect(screen.getByText(TEXTS.noBlockedChatters)).toBeInTheDocument();
-    expect(await client.getBalance()).toMatchObject({ twitchUsername: 'picker_streamer', publicVoicePickerEnabled: true });
+    expect(await client.getBalance()).toMatchObject({
+      twitchUsername: 'picker_streamer',
+      publicVoicePickerEnabled: true,
+    });
 
     await user.click(screen.getByRole('button', { name: TEXTS.copy }));
     expect(copies).toEqual([link]);
@@ -80,7 +83,11 @@ describe('the picker switch and its link', () => {
   });
 
   it('switches off, hiding the show-chatters switch and the lists, and on again, loading them anew', async () => {
-    const client = await streamerClient({ twitchUsername: 'switching', publicVoicePickerEnabled: true, showChatterAvatars: true });
+    const client = await streamerClient({
+      twitchUsername: 'switching',
+      publicVoicePickerEnabled: true,
+      showChatterAvatars: true,
+    });
     const { user } = drawScreen(client, { twitchUsername: 'switching', enabled: true });
     const showChatters = await screen.findByRole('checkbox', { name: TEXTS.showChattersName });
     // The screen's flag takes the service's value when the lists load.
@@ -131,7 +138,9 @@ describe('the block lists', () => {
     expect(chatterField).toHaveAttribute('placeholder', TEXTS.chatterPlaceholder);
     expect(chatterField).toHaveAttribute('autocapitalize', 'none');
     await user.type(chatterField, '  Loud_One {Enter}');
-    expect(await screen.findByRole('button', { name: 'Unblock loud_one from the picker' })).toBeInTheDocument();
+    expect(
+      await screen.findByRole('button', { name: 'Unblock loud_one from the picker' }),
+    ).toBeInTheDocument();
     expect(chatterField).toHaveValue('');
 
     // Markup is shown as the text it is, refused, and kept in the field to correct.
@@ -148,7 +157,10 @@ describe('the block lists', () => {
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Unblock loud_one from the picker' }));
     expect(await screen.findByText(TEXTS.noBlockedChatters)).toBeInTheDocument();
-    expect(await client.getPublicVoicePickerSettings()).toMatchObject({ blockedVoiceIds: [], blockedChatters: [] });
+    expect(await client.getPublicVoicePickerSettings()).toMatchObject({
+      blockedVoiceIds: [],
+      blockedChatters: [],
+    });
   });
 
   it('shows an id the catalogue lost and unblocks it; with every voice blocked the chooser has none left', async () => {
@@ -161,7 +173,10 @@ describe('the block lists', () => {
     const { user } = drawScreen(client, { twitchUsername: 'x', enabled: true });
     await waitFor(() => expect(voiceChooser()).toBeEnabled());
     await user.click(voiceChooser());
-    expect(screen.getAllByRole('option').map((option) => option.textContent)).toEqual([TEXTS.selectVoice, 'Robot (Custom)']);
+    expect(screen.getAllByRole('option').map((option) => option.textContent)).toEqual([
+      TEXTS.selectVoice,
+      'Robot (Custom)',
+    ]);
     await user.click(screen.getByRole('option', { name: 'Robot (Custom)' }));
     await user.click(blockButtons()[0]!);
 
@@ -170,7 +185,9 @@ describe('the block lists', () => {
     expect(blockButtons()[0]).toBeDisabled();
 
     await user.click(screen.getByRole('button', { name: 'Unblock retired-voice' }));
-    await waitFor(() => expect(screen.queryByRole('button', { name: 'Unblock retired-voice' })).not.toBeInTheDocument());
+    await waitFor(() =>
+      expect(screen.queryByRole('button', { name: 'Unblock retired-voice' })).not.toBeInTheDocument(),
+    );
     expect(screen.getByRole('button', { name: 'Unblock Alto' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Unblock Robot' })).toBeInTheDocument();
   });
@@ -192,9 +209,14 @@ describe('the block lists', () => {
   }, 20_000);
 
   it('says so when the service cannot be read, and draws no lists to change', async () => {
-    const client = new ServiceApiClient({ apiEndpoint: `${local.url}/tts`, getCognitoToken: async () => 'not-a-token' });
+    const client = new ServiceApiClient({
+      apiEndpoint: `${local.url}/tts`,
+      getCognitoToken: async () => 'not-a-token',
+    });
     drawScreen(client, { twitchUsername: 'x', enabled: true });
-    expect(await screen.findByRole('alert')).toHaveTextContent("Couldn't load voice picker blocking options.");
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      "Couldn't load voice picker blocking options.",
+    );
     expect(screen.getByText(TEXTS.noBlockedVoices)).toBeInTheDocument();
   });
 });

@@ -60,7 +60,12 @@ function SwitchRow({ name, checked, saving, stateText, hint, onChange }: SwitchR
   );
 }
 
-function Chip({ label, removeName, disabled, onRemove }: {
+function Chip({
+  label,
+  removeName,
+  disabled,
+  onRemove,
+}: {
   label: string;
   removeName: string;
   disabled: boolean;
@@ -69,7 +74,13 @@ function Chip({ label, removeName, disabled, onRemove }: {
   return (
     <li className="picker-chip">
       <span>{label}</span>
-      <button type="button" className="picker-chip-remove" aria-label={removeName} disabled={disabled} onClick={onRemove}>
+      <button
+        type="button"
+        className="picker-chip-remove"
+        aria-label={removeName}
+        disabled={disabled}
+        onClick={onRemove}
+      >
         <X size={14} aria-hidden="true" focusable="false" />
       </button>
     </li>
