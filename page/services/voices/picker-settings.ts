@@ -103,6 +103,7 @@ const failureText = (error: unknown, fallback: string): string =>
  */
 function nameList(value: unknown): string[] {
   if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
+    // Without a message of its own, so that the line shows the action's own failure text.
     throw new Error('');
   }
   return value;

@@ -2,7 +2,7 @@
 // the save with its refusals, and the field filled from a linked Twitch account.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useState } from 'react';
+import { StrictMode, useState } from 'react';
 import { AuthProvider } from 'react-oidc-context';
 import { describe, expect, it } from 'vitest';
 import { buildSettings } from '../../../../common/config.ts';
@@ -38,7 +38,12 @@ function drawOpener() {
       </>
     );
   }
-  render(<Page />);
+  // As the app draws it: effects run twice in development.
+  render(
+    <StrictMode>
+      <Page />
+    </StrictMode>,
+  );
   const user = userEvent.setup();
   const open = async () => {
     await user.click(screen.getByRole('button', { name: 'Open' }));

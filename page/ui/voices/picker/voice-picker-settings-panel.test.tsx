@@ -3,6 +3,7 @@
 // the service then holds.
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { StrictMode } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSettings, voicePickerUrl } from '../../../../common/config.ts';
 import { startServiceProcess, type ServiceProcess } from '../../../../service/testing/service-process.ts';
@@ -29,12 +30,15 @@ async function streamerClient(flags: Record<string, unknown> = {}) {
 function drawScreen(client: ServiceApiClient, initial: PickerFacts) {
   const copies: string[] = [];
   const services = { ...testPageServices(), getClient: () => client };
+  // As the app draws it: the panel's rules are started, stopped and started again on mount.
   render(
-    <PageServicesProvider services={services}>
-      <ToastProvider>
-        <PickerScreen initial={initial} writeClipboard={async (text) => void copies.push(text)} />
-      </ToastProvider>
-    </PageServicesProvider>,
+    <StrictMode>
+      <PageServicesProvider services={services}>
+        <ToastProvider>
+          <PickerScreen initial={initial} writeClipboard={async (text) => void copies.push(text)} />
+        </ToastProvider>
+      </PageServicesProvider>
+    </StrictMode>,
   );
   return { copies, user: userEvent.setup() };
 }
