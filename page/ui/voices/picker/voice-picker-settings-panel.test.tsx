@@ -1,7 +1,7 @@
 // The picker panel and its dialog by role and name, against the real local service (in a child
 // process: this environment cannot host it): what the streamer switches, blocks and saves is what
 // the service then holds.
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -114,6 +114,24 @@ describe('the picker switch and its link', () => {
     await user.click(pickerSwitch());
     expect(await screen.findByText('spammer')).toBeInTheDocument();
     expect(screen.getByRole('checkbox', { name: TEXTS.showChattersName })).not.toBeChecked();
+  });
+
+  it('disables the switch and says "Saving…" while the service has not answered, and shows a refusal inline', async () => {
+    const { account, client } = memoryPickerClient([]);
+    Object.assign(account, { twitchUsername: 'x' });
+    let answer: (saved: boolean) => void = () => undefined;
+    client.setPublicVoicePickerEnabled = () => new Promise<boolean>((resolve) => (answer = resolve));
+    const { user } = drawScreen(client, { twitchUsername: 'x', enabled: false });
+    await user.click(pickerSwitch());
+    expect(pickerSwitch()).toBeDisabled();
+    expect(pickerSwitch()).toHaveAccessibleDescription(TEXTS.saving);
+    await act(async () => answer(false));
+    expect(pickerSwitch()).toBeEnabled();
+    expect(pickerSwitch()).not.toBeChecked();
+    expect(pickerSwitch()).toHaveAccessibleDescription(TEXTS.enableHint);
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      "Couldn't update the voice picker setting. Please try again.",
+    );
   });
 });
 
