@@ -4,7 +4,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildSettings, voicePickerUrl } from '../../../../common/config.ts';
 import { startServiceProcess, type ServiceProcess } from '../../../../service/testing/service-process.ts';
 import { testPageServices } from '../../../page-services.fixture.ts';
@@ -13,6 +13,10 @@ import { ToastProvider } from '../../frame/toast-provider.tsx';
 import { PageServicesProvider } from '../../page-services-context.tsx';
 import { memoryPickerClient, PickerScreen, type PickerFacts } from './picker.fixture.tsx';
 import { PICKER_PANEL_TEXTS as TEXTS } from './picker-texts.ts';
+
+// These drive many controls over a real service on a machine shared with other suites: the limit
+// only catches a hang, as the node tests' limit does.
+vi.setConfig({ testTimeout: 20_000 });
 
 let local: ServiceProcess;
 let made = 0;
@@ -227,8 +231,7 @@ describe('the block lists', () => {
     fireEvent.click(removeOf('chatter_4999')!);
     await waitFor(() => expect(document.querySelectorAll('.picker-chip')).toHaveLength(4999));
     expect(removeOf('chatter_4999')).toBeNull();
-    // The limit only catches a hang: drawing this many rows in this environment takes seconds.
-  }, 20_000);
+  });
 
   it('says so when the service cannot be read, and draws no lists to change', async () => {
     const client = new ServiceApiClient({
