@@ -4,6 +4,7 @@ import { useEffect, type ReactNode } from 'react';
 import { useAuth } from 'react-oidc-context';
 import logoUrl from './korvala-logo.svg';
 import { useToast } from './toast-provider.tsx';
+import { TwitchSignInPart } from './twitch-signin.tsx';
 
 export const SIGN_IN_FAILED_TEXT = 'Could not open the sign-in page. Please try again.';
 
@@ -14,7 +15,7 @@ function SignedOut() {
       <img src={logoUrl} alt="Korvala" width={64} height={64} />
       <h1>Korvala</h1>
       <p>Sign in with Twitch to control TTS from your desktop — with per-app audio routing for OBS.</p>
-      {/* The Twitch sign-in control comes here; it draws itself only when the bridge offers Twitch authorisation. */}
+      <TwitchSignInPart />
       <button type="button" className="button-secondary" onClick={() => void auth.signinRedirect()}>
         Sign in with email instead
       </button>
