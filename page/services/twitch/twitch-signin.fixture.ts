@@ -33,8 +33,11 @@ export interface SentSignIn {
   readonly body: Record<string, unknown>;
 }
 
-/** `fetch` that notes each request and answers `answer` (JSON unless it is a string). */
-export function cannedFetch(answer: CannedAnswer): { fetch: typeof fetch; sent: SentSignIn[] } {
+/**
+ * `fetch` that notes each request and gives the answers in turn, the last one from then on (JSON
+ * unless the body is a string).
+ */
+export function cannedFetch(...answers: CannedAnswer[]): { fetch: typeof fetch; sent: SentSignIn[] } {
   const sent: SentSignIn[] = [];
   const canned: typeof fetch = async (input, init) => {
     sent.push({
@@ -42,6 +45,7 @@ export function cannedFetch(answer: CannedAnswer): { fetch: typeof fetch; sent: 
       headers: { ...(init?.headers as Record<string, string>) },
       body: JSON.parse(String(init?.body)) as Record<string, unknown>,
     });
+    const answer = answers[Math.min(sent.length - 1, answers.length - 1)]!;
     const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? {});
     return new Response(text, { status: answer.status, headers: { 'content-type': 'application/json' } });
   };

@@ -93,7 +93,8 @@ export function TwitchCallback({ target = DEFAULT_CALLBACK_TARGET }: { readonly 
   switch (view.kind) {
     case 'busy':
       return (
-        <p className="gate-loading" role="status" aria-busy="true" aria-label={TWITCH_CALLBACK_TEXTS.busy}>
+        // An indeterminate progress indicator: no status, so it never reads as the route's message.
+        <p className="gate-loading" role="progressbar" aria-label={TWITCH_CALLBACK_TEXTS.busy}>
           {TWITCH_CALLBACK_TEXTS.busy}…
         </p>
       );
