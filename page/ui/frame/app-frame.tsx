@@ -34,18 +34,17 @@ export function AppFrame({ screens }: { readonly screens: FrameScreens }) {
     if (subject) void store.syncFromServer();
   }, [subject, store]);
 
-  // A sign-in by navigation comes back here before anybody is signed in.
-  const { pathname } = useLocation();
-  if (pathname === TWITCH_CALLBACK_PATH && !auth.isLoading && !signedIn) {
-    return <main className="gate">{screens.twitchCallback}</main>;
-  }
+  // A sign-in by navigation comes back to the callback before anybody is signed in.
+  const onCallback = useLocation().pathname === TWITCH_CALLBACK_PATH;
 
   const signOut = () => {
     session.signOut().catch((error: unknown) => console.error('[session] sign out failed', error));
   };
 
   return (
-    <SignInGate>
+    <SignInGate
+      signedOutView={onCallback ? <main className="gate">{screens.twitchCallback}</main> : undefined}
+    >
       <div className="frame">
         <FrameHeader />
         <FrameNavigation onSignOut={signOut} />

@@ -23,7 +23,13 @@ function SignedOut() {
   );
 }
 
-export function SignInGate({ children }: { children: ReactNode }) {
+export interface SignInGateProps {
+  readonly children: ReactNode;
+  /** Drawn in place of the sign-in view while nobody is signed in, such as a sign-in coming back. */
+  readonly signedOutView?: ReactNode;
+}
+
+export function SignInGate({ children, signedOutView }: SignInGateProps) {
   const auth = useAuth();
   const { showToast } = useToast();
   const { error } = auth;
@@ -37,6 +43,6 @@ export function SignInGate({ children }: { children: ReactNode }) {
   }, [error, showToast]);
 
   if (auth.isLoading) return <p className="gate-loading">Loading…</p>;
-  if (!auth.isAuthenticated) return <SignedOut />;
+  if (!auth.isAuthenticated) return signedOutView ?? <SignedOut />;
   return children;
 }
