@@ -11,6 +11,7 @@ import {
   startLiveService,
 } from '../page/services/mod-control/live-service.fixture.ts';
 import { isQueuedJob } from '../page/services/account/tts-request.ts';
+import { median } from './statistics.ts';
 
 const SENTENCES = 100;
 const VOICE = 'en-us+f1';
@@ -18,11 +19,6 @@ const WORDS = ['quick', 'stream', 'tonight', 'chat', 'raid', 'friendly', 'music'
 
 function sentence(round: number): string {
   return Array.from({ length: 10 }, (_, i) => WORDS[(round * 3 + i * 7) % WORDS.length]).join(' ');
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 const live = await startLiveService();

@@ -18,6 +18,7 @@ import { createLogger } from '../common/logger.ts';
 import { createKeyboardHookManager } from '../shell/keyboard/keyboard-hook-manager.ts';
 import { loadUiohook } from '../shell/keyboard/uiohook-hook.ts';
 import { runOnApp } from './run-on-app.ts';
+import { summary } from './statistics.ts';
 
 const PRESSES = Number(process.argv[2] ?? 200);
 const WARM_UP = 5;
@@ -29,14 +30,6 @@ const WAIT_LIMIT_MS = 5000;
 const now = () => performance.timeOrigin + performance.now();
 
 /** Nearest-rank percentile. */
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
-}
-
-function summary(values: readonly number[]): { p50: number; p95: number } {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { p50: percentile(sorted, 50), p95: percentile(sorted, 95) };
-}
 
 const ms = (value: number) => value.toFixed(2);
 

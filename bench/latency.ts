@@ -15,6 +15,7 @@
 //   npm run bench:latency [-- reads]         (200 reads per run by default)
 import { signInAndListen, type ReadAloudApp } from '../e2e/read-aloud-app.ts';
 import { runOnApp } from './run-on-app.ts';
+import { summary } from './statistics.ts';
 
 const READS = Number(process.argv[2] ?? 200);
 const WARM_UP = 5;
@@ -122,14 +123,6 @@ const recorderScript = (pageOrigin: string, synthesisPath: string) => `(() => {
 })()`;
 
 /** Nearest-rank percentile. */
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
-}
-
-function summary(values: readonly number[]): { p50: number; p95: number } {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { p50: percentile(sorted, 50), p95: percentile(sorted, 95) };
-}
 
 const ms = (value: number) => value.toFixed(1);
 

@@ -13,6 +13,7 @@ import {
   type LiveAccount,
   type LiveService,
 } from '../page/services/mod-control/live-service.fixture.ts';
+import { percentile } from './statistics.ts';
 
 const APPS = 10;
 const SKIPS_PER_APP = Number(process.env.SKIPS_PER_APP ?? 20);
@@ -21,11 +22,6 @@ const LONGEST_GAP_MS = 3000;
 
 const random = seededRandom(2026);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
-}
 
 async function waitUntil(test: () => boolean): Promise<void> {
   while (!test()) await sleep(5);

@@ -22,6 +22,7 @@ import { startPageServer } from '../shell/page-server.ts';
 import { hostBrowserFlags, QUIET_BROWSER_FLAGS } from '../shell/runtime/browser-process.ts';
 import { findBrowser } from '../shell/runtime/find-browser.ts';
 import { bundleShell } from '../scripts/bundle-shell.ts';
+import { median } from './statistics.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const runs = Number(process.argv[2] ?? 5);
@@ -79,14 +80,6 @@ async function treePssKiB(root: number): Promise<number> {
     }
   }
   return total;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
 async function stop(child: ChildProcess): Promise<void> {

@@ -9,6 +9,7 @@ import type { Logger } from '../common/logger.ts';
 import type { ChatClientEvents, ChatLine } from '../page/services/chat/chat-client.ts';
 import { ChatConnection } from '../page/services/chat/chat-connection.ts';
 import { withStreamDefaults } from '../page/core/stream-settings.ts';
+import { median } from './statistics.ts';
 
 const SIZES = [100, 50_000] as const;
 type Size = (typeof SIZES)[number];
@@ -92,12 +93,6 @@ function sample(rig: Rig): number {
     rig.connection.markMessage(line.tags.id, { ttsPlayed: true });
   }
   return Number(process.hrtime.bigint() - start) / LINES_PER_SAMPLE;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 const rigs = new Map<Size, Rig>();

@@ -4,6 +4,7 @@
 // the real-time factor: the service's median answer time over the median length of the audio.
 import { startTestService } from '../service/testing/test-service.ts';
 import { createSpeechEngine, standardSettings } from '../service/speech/engine.ts';
+import { median } from './statistics.ts';
 
 const ROUNDS = 31;
 const VOICE = 'en-us+f1';
@@ -12,11 +13,6 @@ const WORDS = ['quick', 'stream', 'tonight', 'chat', 'raid', 'friendly', 'music'
 // Ten words each, in an order that changes from one round to the next.
 function sentence(round: number): string {
   return Array.from({ length: 10 }, (_, i) => WORDS[(round * 3 + i * 7) % WORDS.length]).join(' ');
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 const local = await startTestService();

@@ -236,6 +236,12 @@ describe('frame', () => {
     expect(callback).not.toHaveBeenCalled();
   });
 
+  it('draws the Twitch callback handler in place of the sign-in screen while nobody is signed in', async () => {
+    await openPage({ path: '/twitch/callback?code=twitch-code&state=twitch-signin:abc', user: null });
+    expect(await screen.findByText('Twitch callback handler')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Sign in with email instead' })).toBeNull();
+  });
+
   it('shows the update banner from the bridge and none without it', async () => {
     const ready = async (): Promise<UpdaterState> => ({ state: 'downloaded', version: '1.2.3' });
     const bridge = {

@@ -14,6 +14,7 @@ import { AppFrame, TWITCH_CALLBACK_PATH, type FrameScreens } from './ui/frame/ap
 import { AudioDevicesProvider, type MediaDeviceLister } from './ui/providers/audio-devices-provider.tsx';
 import { KeybindsProvider } from './ui/keybinds/keybinds-provider.tsx';
 import { ToastProvider } from './ui/frame/toast-provider.tsx';
+import { TwitchCallback } from './ui/frame/twitch-callback.tsx';
 import { ListenScreen } from './ui/listen/listen-screen.tsx';
 import { SettingsScreen } from './ui/settings/settings-screen.tsx';
 import { VoicesScreen } from './ui/voices/voices-screen.tsx';
@@ -27,7 +28,7 @@ export const PAGE_SCREENS: FrameScreens = {
   listen: <ListenScreen />,
   voices: <VoicesScreen />,
   settings: <SettingsScreen />,
-  twitchCallback: <ScreenNotBuilt title="Twitch sign-in" />,
+  twitchCallback: <TwitchCallback target="/" />,
 };
 
 export interface AppRootProps {

@@ -35,6 +35,8 @@ import { SettingsStore, type SettingsStorage } from './services/settings/setting
 import { createStreamSettingsPersistence } from './services/settings/stream-settings-persistence.ts';
 import { ChatterVoicesService } from './services/voices/chatter-voices.ts';
 import { createPageTwitch, type PageTwitch, type TwitchStorages } from './services/twitch/page-twitch.ts';
+import type { TwitchSignIn } from './services/twitch/twitch-signin.ts';
+import { createPageTwitchSignIn } from './services/twitch/twitch-signin-page.ts';
 import { VoiceLibraryService } from './services/voices/voice-library.ts';
 
 /** The shell's bridge, absent when the page runs outside the shell. */
@@ -91,6 +93,8 @@ export interface PageServices extends Disposable {
   readonly modControl: ModControlHost;
   /** The Twitch account link, the shared Helix client and EventSub for the channel link flows. */
   readonly twitch: PageTwitch;
+  /** Signing in to Korvala with Twitch, on the desktop or by navigation. */
+  readonly twitchSignIn: TwitchSignIn;
   /** Tells the service that listening started or stopped; fire and forget. */
   reportListenEvent(event: ListenEvent, channelName: string): void;
   /**
@@ -170,6 +174,11 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
     ttsRegistry,
     modControl,
     twitch,
+    twitchSignIn: createPageTwitchSignIn({
+      bridge: () => bridge,
+      serviceApiBaseUrl,
+      ...(options.twitchStorages ? { storages: options.twitchStorages } : {}),
+    }),
     voices,
     chatterVoices,
     keybinds: owned.add(new KeybindsService({ store: settings, bridge })),

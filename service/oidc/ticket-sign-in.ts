@@ -4,6 +4,7 @@
 // provider's own, with the same lifetimes, rotation and checks as those of an e-mail sign-in.
 import { createHash, randomBytes } from 'node:crypto';
 import type { LoginTickets } from './login-tickets.ts';
+import { CookieJar } from './cookie-jar.ts';
 
 export interface TicketSignInOptions {
   readonly issuer: string;
@@ -29,25 +30,6 @@ export class TicketSignInFailed extends Error {
 const MAX_HOPS = 6;
 const STEP_TIMEOUT_MS = 10_000;
 
-class Cookies {
-  readonly #values = new Map<string, string>();
-
-  take(response: Response): void {
-    for (const line of response.headers.getSetCookie()) {
-      const [pair = ''] = line.split(';');
-      const eq = pair.indexOf('=');
-      const name = pair.slice(0, eq).trim();
-      const value = pair.slice(eq + 1).trim();
-      if (value === '' || /expires=thu, 01 jan 1970/i.test(line)) this.#values.delete(name);
-      else this.#values.set(name, value);
-    }
-  }
-
-  header(): string {
-    return [...this.#values].map(([name, value]) => `${name}=${value}`).join('; ');
-  }
-}
-
 export async function signInWithTicket(
   options: TicketSignInOptions,
   accountId: string,
@@ -56,7 +38,7 @@ export async function signInWithTicket(
   const challenge = createHash('sha256').update(verifier).digest('base64url');
   const state = randomBytes(16).toString('base64url');
   const ticket = options.tickets.issue(accountId, challenge);
-  const cookies = new Cookies();
+  const cookies = new CookieJar();
   const step = async (url: string, init: RequestInit = {}): Promise<Response> => {
     const response = await fetch(url, {
       ...init,

@@ -1,5 +1,7 @@
 // Signs in against the local provider the way a browser would (authorization code with PKCE,
 // through the provider's own login form), for tests that need real tokens. Web APIs only.
+import { base64UrlEncode, pkceChallengeOf } from '../../common/twitch-oauth.ts';
+import { CookieJar } from '../oidc/cookie-jar.ts';
 
 export interface PasswordSignIn {
   readonly issuer: string;
@@ -19,34 +21,8 @@ export interface TokenResponse {
   readonly scope: string;
 }
 
-function base64url(bytes: ArrayBuffer | Uint8Array): string {
-  return btoa(String.fromCharCode(...new Uint8Array(bytes)))
-    .replace(/\+/g, '-')
-    .replace(/\//g, '_')
-    .replace(/=+$/, '');
-}
-
 function randomText(): string {
-  return base64url(crypto.getRandomValues(new Uint8Array(32)));
-}
-
-class CookieJar {
-  readonly #cookies = new Map<string, string>();
-
-  take(response: Response): void {
-    for (const line of response.headers.getSetCookie()) {
-      const [pair = ''] = line.split(';');
-      const eq = pair.indexOf('=');
-      const name = pair.slice(0, eq).trim();
-      const value = pair.slice(eq + 1).trim();
-      if (value === '' || /expires=thu, 01 jan 1970/i.test(line)) this.#cookies.delete(name);
-      else this.#cookies.set(name, value);
-    }
-  }
-
-  header(): string {
-    return [...this.#cookies].map(([name, value]) => `${name}=${value}`).join('; ');
-  }
+  return base64UrlEncode(crypto.getRandomValues(new Uint8Array(32)));
 }
 
 async function step(jar: CookieJar, url: string, init: RequestInit = {}): Promise<Response> {
@@ -62,7 +38,7 @@ async function step(jar: CookieJar, url: string, init: RequestInit = {}): Promis
 /** Runs the whole code flow and returns the token endpoint's answer. */
 export async function signInWithPassword(request: PasswordSignIn): Promise<TokenResponse> {
   const verifier = randomText();
-  const challenge = base64url(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier)));
+  const challenge = await pkceChallengeOf(verifier);
   const state = randomText();
   const authorize = new URL(`${request.issuer}/auth`);
   authorize.search = new URLSearchParams({

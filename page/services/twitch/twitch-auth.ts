@@ -227,6 +227,7 @@ export class TwitchAuth implements Disposable {
       return false;
     }
     let user: TwitchUser;
+    let accessToken: string;
     try {
       const tokens = await this.#deps.requests.exchangeCode(idToken, {
         code,
@@ -238,12 +239,17 @@ export class TwitchAuth implements Disposable {
       helix.setRefreshToken(tokens.refreshToken || null);
       user = await helix.getUserInfo();
       await this.#saveLink(tokens.accessToken, tokens.refreshToken || null, user);
+      accessToken = tokens.accessToken;
       this.#setAttempt(OAUTH_STATE_KEY, null);
       this.#setAttempt(OAUTH_VERIFIER_KEY, null);
     } catch (error) {
       this.#update({ error: messageOf(error, TWITCH_AUTH_TEXTS.completeFailed) });
       return false;
     }
+    // The code exchange leaves the service unaware of the Twitch account until the first refresh,
+    // hours later; until then it could not tell the streamer's channel (the Shared Chat partner
+    // rule refuses the streamer). The same check a restore makes tells it now.
+    void this.#linkCheck(user, accessToken);
     if (user.login) await this.#mirrorLogin(user.login, idToken);
     return true;
   }

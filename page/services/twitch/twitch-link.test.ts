@@ -48,6 +48,15 @@ describe('linking through the desktop window', () => {
     expect(page.attempts.getItem(OAUTH_VERIFIER_KEY)).toBeNull();
   });
 
+  it('tells the service which Twitch account was linked, once in the window', async () => {
+    const page = await linkedPage();
+    const user = page.auth.getState().user!;
+    await vi.waitFor(() => expect(page.attempts.getItem(`twitch_signin_link_checked:${user.id}`)).toBe('1'));
+    expect(page.serviceRequests.filter((r) => r.path === '/me/twitch-link')).toEqual([
+      { method: 'POST', path: '/me/twitch-link', body: { accessToken: page.helix.getAccessToken() } },
+    ]);
+  });
+
   it('refuses a code whose state is not the attempt’s, without a token request', async () => {
     const page = rig.page();
     const twitchAuth = page.bridge.twitchAuth!;

@@ -2,7 +2,7 @@
 // current route and the update banner. Its one piece of behaviour of its own is auto listen.
 import { useEffect, type ReactNode } from 'react';
 import { useAuth } from 'react-oidc-context';
-import { Navigate, Route, Routes } from 'react-router';
+import { Navigate, Route, Routes, useLocation } from 'react-router';
 import { usePageServices } from '../page-services-context.tsx';
 import { useAutoListenOnStart } from './app-frame-auto-listen.ts';
 import { FrameHeader } from './header.tsx';
@@ -33,12 +33,17 @@ export function AppFrame({ screens }: { readonly screens: FrameScreens }) {
     if (subject) void store.syncFromServer();
   }, [subject, store]);
 
+  // A sign-in by navigation comes back to the callback before anybody is signed in.
+  const onCallback = useLocation().pathname === TWITCH_CALLBACK_PATH;
+
   const signOut = () => {
     session.signOut().catch((error: unknown) => console.error('[session] sign out failed', error));
   };
 
   return (
-    <SignInGate>
+    <SignInGate
+      signedOutView={onCallback ? <main className="gate">{screens.twitchCallback}</main> : undefined}
+    >
       <div className="frame">
         <FrameHeader />
         <FrameNavigation onSignOut={signOut} />

@@ -4,6 +4,7 @@ import { useEffect, type ReactNode } from 'react';
 import { useAuth } from 'react-oidc-context';
 import logoUrl from './korvala-logo.svg';
 import { useToast } from './toast-provider.tsx';
+import { TwitchSignInPart } from './twitch-signin.tsx';
 
 export const SIGN_IN_FAILED_TEXT = 'Could not open the sign-in page. Please try again.';
 
@@ -14,7 +15,7 @@ function SignedOut() {
       <img src={logoUrl} alt="Korvala" width={64} height={64} />
       <h1>Korvala</h1>
       <p>Sign in with Twitch to control TTS from your desktop — with per-app audio routing for OBS.</p>
-      {/* The Twitch sign-in control comes here; it draws itself only when the bridge offers Twitch authorisation. */}
+      <TwitchSignInPart />
       <button type="button" className="button-secondary" onClick={() => void auth.signinRedirect()}>
         Sign in with email instead
       </button>
@@ -22,7 +23,13 @@ function SignedOut() {
   );
 }
 
-export function SignInGate({ children }: { children: ReactNode }) {
+export interface SignInGateProps {
+  readonly children: ReactNode;
+  /** Drawn in place of the sign-in view while nobody is signed in, such as a sign-in coming back. */
+  readonly signedOutView?: ReactNode;
+}
+
+export function SignInGate({ children, signedOutView }: SignInGateProps) {
   const auth = useAuth();
   const { showToast } = useToast();
   const { error } = auth;
@@ -36,6 +43,6 @@ export function SignInGate({ children }: { children: ReactNode }) {
   }, [error, showToast]);
 
   if (auth.isLoading) return <p className="gate-loading">Loading…</p>;
-  if (!auth.isAuthenticated) return <SignedOut />;
+  if (!auth.isAuthenticated) return signedOutView ?? <SignedOut />;
   return children;
 }

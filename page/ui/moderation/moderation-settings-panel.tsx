@@ -175,8 +175,11 @@ function TwitchLinkBlock({ twitch }: { twitch: ModerationTwitchInputs | null }) 
     if (!link.user) return null;
     return (
       <p className="moderation-link">
-        {TEXTS.link.linked}
-        <strong>{link.user.display_name}</strong>{' '}
+        {/* One line of text: the block lays its children out in a column. */}
+        <span>
+          {TEXTS.link.linked}
+          <strong>{link.user.display_name}</strong>
+        </span>
         <button type="button" className="button-secondary" onClick={() => void link.disconnect()}>
           {TEXTS.link.disconnect}
         </button>
