@@ -2,7 +2,7 @@
 // refusal text reaches the streamer, and a saved URL leaves the picker switched on.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../../../service/testing/test-service.ts';
-import { channelUrlSave } from './channel-url-save.ts';
+import { saveChannelUrl } from '../../services/voices/picker-settings.ts';
 import { streamerOn } from './work/work.fixture.ts';
 
 let local: TestService;
@@ -16,13 +16,14 @@ async function rig() {
   const streamer = await streamerOn(local, 'channel-url');
   const showToast = vi.fn();
   const applyPickerEnabled = vi.fn();
-  const save = channelUrlSave({ getClient: () => streamer.client, showToast, applyPickerEnabled });
+  const save = (url: string) =>
+    saveChannelUrl(url, { getClient: () => streamer.client, showToast, applyPickerEnabled });
   // The account facts the app's summary reads.
   const summary = () => streamer.client.getBalance();
   return { ...streamer, showToast, applyPickerEnabled, save, summary };
 }
 
-describe('channelUrlSave', () => {
+describe('saveChannelUrl', () => {
   it('saves the channel, switches the picker on and answers true', async () => {
     const { save, showToast, applyPickerEnabled, summary } = await rig();
     await expect(save('https://www.twitch.tv/Some_Streamer')).resolves.toBe(true);
@@ -44,7 +45,8 @@ describe('channelUrlSave', () => {
 
   it('asks the streamer to wait while the service client is not made', async () => {
     const showToast = vi.fn();
-    const save = channelUrlSave({ getClient: () => undefined, showToast, applyPickerEnabled: vi.fn() });
+    const save = (url: string) =>
+      saveChannelUrl(url, { getClient: () => undefined, showToast, applyPickerEnabled: vi.fn() });
     await expect(save('https://www.twitch.tv/someone')).resolves.toBe(false);
     expect(showToast).toHaveBeenCalledWith("App isn't ready yet. Please try again in a moment.", 'error');
   });

@@ -83,7 +83,7 @@ async function open(options?: Parameters<typeof openVoicesPage>[1]) {
 const notifications = () => screen.findByRole('list', { name: 'Notifications' });
 
 describe('the Voices screen in the whole page', () => {
-  it('stacks the moderation settings above the assignment editor', async () => {
+  it('stacks the moderation settings, the assignment editor and the public picker settings', async () => {
     await open();
     const main = await screen.findByRole('main');
     expect(await within(main).findByRole('heading', { level: 1, name: 'Voices' })).toBeInTheDocument();
@@ -97,6 +97,7 @@ describe('the Voices screen in the whole page', () => {
       'Templates',
       'Audio',
       'Voice Settings',
+      'Public Voice Picker',
     ]);
   });
 
@@ -145,5 +146,25 @@ describe('the Voices screen in the whole page', () => {
     await userEvent.click(screen.getByRole('link', { name: 'Voices' }));
     await act(() => picker.tick());
     expect(screen.queryByText(/viewer_two/)).not.toBeInTheDocument();
+  });
+
+  it('asks for the channel URL when the picker is switched on before the service knows the channel, then switches it on', async () => {
+    const page = await open();
+    const user = userEvent.setup();
+    const toggle = await screen.findByRole('checkbox', { name: 'Enable the Public Voice Picker' });
+    await user.click(toggle);
+    const dialog = await screen.findByRole('dialog', { name: 'Add your Twitch channel URL' });
+    expect(toggle).not.toBeChecked();
+    const url = within(dialog).getByRole('textbox', { name: 'Twitch channel URL' });
+    await user.clear(url);
+    await user.type(url, 'https://www.twitch.tv/Screen_Streamer');
+    await user.click(within(dialog).getByRole('button', { name: 'Save channel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(await screen.findByRole('checkbox', { name: 'Enable the Public Voice Picker' })).toBeChecked();
+    expect(await page.client.getBalance()).toMatchObject({
+      twitchUsername: 'screen_streamer',
+      publicVoicePickerEnabled: true,
+    });
+    expect(await screen.findByText(/\/streamer\/screen_streamer$/)).toBeInTheDocument();
   });
 });

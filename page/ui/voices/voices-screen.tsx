@@ -6,11 +6,15 @@ import { useMemo, useState } from 'react';
 import { ModerationTwitchContext, type ModerationTwitchInputs } from '../moderation/moderation-inputs.ts';
 import { ModerationSettingsPanel } from '../moderation/moderation-settings-panel.tsx';
 import { usePageServices } from '../page-services-context.tsx';
+import { useAccountSummary } from '../providers/account-summary-provider.tsx';
 import { usePlaybackController } from '../providers/playback-controller-provider.tsx';
 import { useOptionalTwitchAuth } from '../providers/twitch-auth-provider.tsx';
 import { useTwitch } from '../providers/twitch-provider.tsx';
 import { AssignmentEditor } from './editor/assignment-editor.tsx';
 import { useAssignmentEditorInputs } from './editor/use-editor-inputs.ts';
+import { ChannelUrlDialog } from './picker/channel-url-dialog.tsx';
+import { useChannelUrlSave } from './picker/use-channel-url-save.ts';
+import { PublicVoicePickerPanel } from './picker/voice-picker-settings-panel.tsx';
 import { ChannelLinkLine } from './twitch-link-panel.tsx';
 import { useVoicesScreenWork } from './work/use-voices-screen-work.ts';
 
@@ -25,9 +29,12 @@ export function VoicesScreen() {
     [link, helix],
   );
   // Starts off at each opening; the picker panel takes the service's value when its settings load.
-  const [showChatters] = useState(false);
+  const [showChatters, setShowChatters] = useState(false);
   useVoicesScreenWork({ showChatters });
   const editorInputs = useAssignmentEditorInputs(voiceLibrary);
+  const { twitchUsername, publicVoicePickerEnabled, applyPickerEnabled } = useAccountSummary();
+  const [askingChannelUrl, setAskingChannelUrl] = useState(false);
+  const saveChannelUrl = useChannelUrlSave(applyPickerEnabled);
   return (
     <div className="voices-screen">
       <h1>Voices</h1>
@@ -42,6 +49,17 @@ export function VoicesScreen() {
       </ModerationTwitchContext.Provider>
       <ChannelLinkLine status={channelLinkStatus} />
       <AssignmentEditor {...editorInputs} />
+      <PublicVoicePickerPanel
+        twitchUsername={twitchUsername}
+        publicVoicePickerEnabled={publicVoicePickerEnabled}
+        applyPickerEnabled={applyPickerEnabled}
+        showChatters={showChatters}
+        setShowChatters={setShowChatters}
+        openChannelUrlDialog={() => setAskingChannelUrl(true)}
+      />
+      {askingChannelUrl && (
+        <ChannelUrlDialog save={saveChannelUrl} onClose={() => setAskingChannelUrl(false)} />
+      )}
     </div>
   );
 }
