@@ -1,5 +1,5 @@
-// The Voices screen laid out by a real Chromium and checked by axe-core with its panels stacked and
-// a toast on screen.
+// The Voices screen laid out by a real Chromium and checked by axe-core with its three panels stacked
+// and a toast on screen, then with the channel URL dialog open.
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seriousAxeFindings } from '../../../e2e/axe-findings.ts';
@@ -31,13 +31,21 @@ afterAll(async () => {
 });
 
 describe('the Voices screen under axe-core', () => {
-  it('has no serious or critical finding with its panels stacked', async () => {
+  it('has no serious or critical finding with its panels stacked, or with the channel URL dialog open', async () => {
     const headings = await page.$$eval('main h1, main h2', (found) =>
       found.map((heading) => heading.textContent),
     );
     expect(headings[0]).toBe('Voices');
     expect(headings).toContain('Moderation');
     expect(headings).toContain('Voice Settings');
-    expect(await seriousAxeFindings(page)).toEqual([]);
+    expect(headings.at(-1)).toBe('Public Voice Picker');
+    const findings: Record<string, string[]> = {};
+    findings.stacked = await seriousAxeFindings(page);
+
+    // The fixture's service knows no channel, so switching the picker on asks for it.
+    await page.click('[aria-label="Enable the Public Voice Picker"]');
+    await page.waitForSelector('[role="dialog"] #twitch-url-prompt');
+    findings['channel URL dialog'] = await seriousAxeFindings(page);
+    expect(findings).toEqual({ stacked: [], 'channel URL dialog': [] });
   });
 });
