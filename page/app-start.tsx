@@ -22,7 +22,7 @@ import { TwitchAuthProvider } from './ui/providers/twitch-auth-provider.tsx';
 import { PageServicesProvider, usePageServices } from './ui/page-services-context.tsx';
 import './ui/frame/app.css';
 
-/** The screens of this build; those not built yet say so. */
+/** The screens of this build. */
 export const PAGE_SCREENS: FrameScreens = {
   listen: <ListenScreen />,
   voices: <VoicesScreen />,
