@@ -9,7 +9,6 @@ import { AccountSummaryProvider } from './ui/providers/account-summary-provider.
 import { PlaybackControllerProvider } from './ui/providers/playback-controller-provider.tsx';
 import { isSessionValid } from './services/account/id-token.ts';
 import { createPageServices, type PageServices } from './page-services.ts';
-import { ScreenNotBuilt } from './ui/frame/app-frame-placeholder.tsx';
 import { AppFrame, TWITCH_CALLBACK_PATH, type FrameScreens } from './ui/frame/app-frame.tsx';
 import { AudioDevicesProvider, type MediaDeviceLister } from './ui/providers/audio-devices-provider.tsx';
 import { KeybindsProvider } from './ui/keybinds/keybinds-provider.tsx';
@@ -23,7 +22,7 @@ import { TwitchAuthProvider } from './ui/providers/twitch-auth-provider.tsx';
 import { PageServicesProvider, usePageServices } from './ui/page-services-context.tsx';
 import './ui/frame/app.css';
 
-/** The screens of this build; those not built yet say so. */
+/** The screens of this build. */
 export const PAGE_SCREENS: FrameScreens = {
   listen: <ListenScreen />,
   voices: <VoicesScreen />,
