@@ -43,7 +43,11 @@ export function parseCaptionParams(query: URLSearchParams): CaptionParams {
 
 /** The same parameters as a query, for the style sheet the page links to. */
 export function captionQuery(params: CaptionParams): string {
-  return new URLSearchParams({ font: params.font, size: String(params.size), position: params.position }).toString();
+  return new URLSearchParams({
+    font: params.font,
+    size: String(params.size),
+    position: params.position,
+  }).toString();
 }
 
 /** A CSS font-family list; a generic family stays bare, a named one is quoted with a fallback. */

@@ -58,7 +58,8 @@ export async function startCaptionServer(options: CaptionServerOptions): Promise
 
   const server = createServer((request, response) => {
     const head = request.method === 'HEAD';
-    const text = (status: number, body: string) => answer(response, status, 'text/plain; charset=utf-8', body, head);
+    const text = (status: number, body: string) =>
+      answer(response, status, 'text/plain; charset=utf-8', body, head);
     if (!isOwnHost(request.headers, port)) return text(421, 'Misdirected request');
     if (!isAllowedOrigin(request.headers, port, { sameOriginOnly: true })) return text(403, 'Forbidden');
     let url: URL;

@@ -33,12 +33,22 @@ export type ClientFrame =
 export type ServerFrame =
   | { readonly type: 'ready'; readonly actions: readonly ControlActionId[] }
   | { readonly type: 'ack'; readonly id?: RequestId; readonly action: ControlActionId }
-  | { readonly type: 'error'; readonly id?: RequestId; readonly code: ControlErrorCode; readonly message: string }
+  | {
+      readonly type: 'error';
+      readonly id?: RequestId;
+      readonly code: ControlErrorCode;
+      readonly message: string;
+    }
   | { readonly type: 'reading'; readonly event: ReadingEvent };
 
 export type ParsedFrame =
   | { readonly ok: true; readonly frame: ClientFrame }
-  | { readonly ok: false; readonly id?: RequestId; readonly code: ControlErrorCode; readonly message: string };
+  | {
+      readonly ok: false;
+      readonly id?: RequestId;
+      readonly code: ControlErrorCode;
+      readonly message: string;
+    };
 
 function requestIdOf(value: unknown): RequestId | undefined {
   if (typeof value === 'string' && value.length <= REQUEST_ID_MAX_LENGTH) return value;

@@ -97,7 +97,8 @@ export async function startControlServer(options: ControlServerOptions): Promise
     const client: Client = { authenticated: false, bucket: fullBucket(rateLimit, now()) };
     clients.set(ws, client);
     const timer = setTimeout(() => {
-      if (!client.authenticated) ws.close(CONTROL_CLOSE.authenticationTimeout.code, CONTROL_CLOSE.authenticationTimeout.reason);
+      if (!client.authenticated)
+        ws.close(CONTROL_CLOSE.authenticationTimeout.code, CONTROL_CLOSE.authenticationTimeout.reason);
     }, authTimeoutMs);
     timer.unref();
     ws.on('error', () => ws.terminate());
@@ -149,7 +150,11 @@ export async function startControlServer(options: ControlServerOptions): Promise
     } catch {
       // The page may be gone for a moment (a reload); the client hears the action was taken.
     }
-    send(ws, { type: 'ack', ...(frame.id === undefined ? {} : { id: frame.id }), action: frame.command.action });
+    send(ws, {
+      type: 'ack',
+      ...(frame.id === undefined ? {} : { id: frame.id }),
+      action: frame.command.action,
+    });
   }
 
   port = await listenOnLoopback(server, options.port);
@@ -165,7 +170,8 @@ export async function startControlServer(options: ControlServerOptions): Promise
     },
     closeAuthenticated() {
       for (const [ws, client] of clients) {
-        if (client.authenticated) ws.close(CONTROL_CLOSE.tokenChanged.code, CONTROL_CLOSE.tokenChanged.reason);
+        if (client.authenticated)
+          ws.close(CONTROL_CLOSE.tokenChanged.code, CONTROL_CLOSE.tokenChanged.reason);
       }
     },
     async dispose() {

@@ -22,7 +22,8 @@ export class LoopbackListenError extends Error {
 /** Listens and answers the port bound (any free one for 0). */
 export function listenOnLoopback(server: Server, port: number): Promise<number> {
   return new Promise((done, fail) => {
-    const onError = (error: NodeJS.ErrnoException) => fail(new LoopbackListenError(error.code ?? 'UNKNOWN', port, error));
+    const onError = (error: NodeJS.ErrnoException) =>
+      fail(new LoopbackListenError(error.code ?? 'UNKNOWN', port, error));
     server.once('error', onError);
     server.listen(port, '127.0.0.1', () => {
       server.off('error', onError);
