@@ -14,11 +14,11 @@ import { signInAndListen, startReadAloudApp, type ReadAloudApp } from './read-al
 
 const CHANNEL = 'caption_streamer';
 
-const settingsLink: Finder = {
-  description: 'the Settings link',
+const navLink = (name: string): Finder => ({
+  description: `the ${name} link`,
   toString: () =>
-    `[...document.querySelectorAll('[role=link]')].find((link) => link.textContent.trim() === 'Settings')`,
-};
+    `[...document.querySelectorAll('[role=link]')].find((link) => link.textContent.trim() === ${JSON.stringify(name)})`,
+});
 
 /** The text of the `<output>` the label names. */
 function outputText(label: string): Promise<string> {
@@ -71,7 +71,7 @@ describe.skipIf(!pulseAudioInstalled())('caption overlay and control API', () =>
   });
 
   it('the Settings screen switches both on and shows the overlay address and the token', async () => {
-    await click(app.shell, settingsLink);
+    await click(app.shell, navLink('Settings'));
     await click(app.shell, field('Caption overlay for OBS'));
     captionsUrl = await waitFor(
       'the overlay address',
@@ -90,6 +90,8 @@ describe.skipIf(!pulseAudioInstalled())('caption overlay and control API', () =>
     await click(app.shell, button('Show token'));
     controlToken = await outputText('Control token');
     expect(controlToken).toMatch(/^[\w-]{43}$/);
+    // Back to the chat rows, which show how each read ended.
+    await click(app.shell, navLink('Listen'));
   });
 
   it('the overlay in a second browser shows the caption, as text, while the read sounds, then fades it', async () => {
