@@ -52,7 +52,8 @@ function bindingMap(value: unknown): KeybindBindingMap {
 export function createBridgeHandlers(host: BridgeHost): Record<BridgeRequestName, BridgeHandler> {
   const liveOutputs = () => {
     const outputs = host.liveOutputs?.();
-    if (!outputs) throw new BridgeRequestError('The caption overlay and control API are not available in this build');
+    if (!outputs)
+      throw new BridgeRequestError('The caption overlay and control API are not available in this build');
     return outputs;
   };
   return {

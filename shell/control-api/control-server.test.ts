@@ -21,7 +21,7 @@ afterEach(async () => {
 });
 
 async function server(
-  options: Partial<Pick<ControlServerOptions, 'maxConnections' | 'rateLimit' | 'now'>> = {},
+  options: Partial<Pick<ControlServerOptions, 'maxConnections' | 'rateLimit' | 'now' | 'authTimeoutMs'>> = {},
 ) {
   const actions: ControlAction[] = [];
   const started = await startControlServer({
@@ -133,6 +133,12 @@ describe('signing in', () => {
     peer.send(frame);
     expect(await peer.closed).toEqual({ code: expected.code, reason: expected.reason });
     expect(actions).toEqual([]);
+  });
+
+  it('a client that never sends its token is closed', async () => {
+    const { server: control } = await server({ authTimeoutMs: 20 });
+    const peer = await connect(control.url);
+    expect(await peer.closed).toEqual(CONTROL_CLOSE.authenticationTimeout);
   });
 
   it('the right token gets "ready" with the actions; a regenerated token closes signed-in clients', async () => {
