@@ -22,7 +22,8 @@ export const CONTROL_CLOSE = {
   shuttingDown: { code: 1001, reason: 'control API turned off' },
 } as const;
 
-export type ControlErrorCode = 'not-json' | 'bad-frame' | 'unknown-action' | 'bad-text' | 'rate-limited';
+export type ControlErrorCode =
+  'not-json' | 'bad-frame' | 'unknown-action' | 'bad-text' | 'rate-limited' | 'unavailable';
 
 export type RequestId = string | number;
 

@@ -185,6 +185,20 @@ describe('after signing in', () => {
     expect(peer.socket.readyState).toBe(WebSocket.OPEN);
   });
 
+  it('an action the app cannot take is answered with an error, not an ack', async () => {
+    const control = await startControlServer({
+      port: 0,
+      token: () => TOKEN,
+      onAction: () => {
+        throw new Error('no page to run it');
+      },
+    });
+    servers.push(control);
+    const peer = await signedIn(control.url);
+    peer.send({ type: 'action', action: 'clearChat', id: 9 });
+    expect(await peer.next()).toMatchObject({ type: 'error', id: 9, code: 'unavailable' });
+  });
+
   it('a flood past the rate limit is answered with errors and does not reach the page', async () => {
     const { server: control, actions } = await server({
       rateLimit: { capacity: 3, perSecond: 0 },

@@ -145,16 +145,14 @@ export async function startControlServer(options: ControlServerOptions): Promise
       send(ws, { type: 'ready', actions: CONTROL_ACTION_IDS });
       return;
     }
+    const id = frame.id === undefined ? {} : { id: frame.id };
     try {
       options.onAction(frame.command);
     } catch {
-      // The page may be gone for a moment (a reload); the client hears the action was taken.
+      send(ws, { type: 'error', ...id, code: 'unavailable', message: 'the app could not take the action' });
+      return;
     }
-    send(ws, {
-      type: 'ack',
-      ...(frame.id === undefined ? {} : { id: frame.id }),
-      action: frame.command.action,
-    });
+    send(ws, { type: 'ack', ...id, action: frame.command.action });
   }
 
   port = await listenOnLoopback(server, options.port);
