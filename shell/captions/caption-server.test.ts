@@ -93,12 +93,14 @@ describe('the overlay page', () => {
 
   it('answers every method alike, and only its own files', async () => {
     const overlay = await server();
-    const [got, posted, missing, dotted] = await Promise.all([
+    const [got, posted, missing, dotted, absolute] = await Promise.all([
       get(overlay.port, '/overlay.js'),
       get(overlay.port, '/overlay.js', { method: 'POST' }),
       get(overlay.port, '/index.html'),
       get(overlay.port, '/../../etc/passwd'),
+      get(overlay.port, 'http://attacker.example/overlay.js'),
     ]);
+    expect(absolute.status).toBe(400);
     expect(posted).toMatchObject({ status: 200, body: got.body });
     expect(got.headers['content-type']).toBe('text/javascript; charset=utf-8');
     expect(missing.status).toBe(404);

@@ -62,9 +62,12 @@ export async function startCaptionServer(options: CaptionServerOptions): Promise
       answer(response, status, 'text/plain; charset=utf-8', body, head);
     if (!isOwnHost(request.headers, port)) return text(421, 'Misdirected request');
     if (!isAllowedOrigin(request.headers, port, { sameOriginOnly: true })) return text(403, 'Forbidden');
+    // Only a path: an absolute target would name a host of its own past the Host check.
+    const target = request.url ?? '/';
+    if (!target.startsWith('/') || target.startsWith('//')) return text(400, 'Bad request');
     let url: URL;
     try {
-      url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
+      url = new URL(target, `http://127.0.0.1:${port}`);
     } catch {
       return text(400, 'Bad request');
     }
