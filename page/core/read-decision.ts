@@ -1,7 +1,11 @@
 // Whether an admitted chat message is read, skipped with a reason the streamer sees, or ignored.
 // Pure: the current King of the Hill and the voice-control list are passed in.
 import { rewardModeActive, type StreamSettings } from './stream-settings.ts';
-import { findVoiceControlAssignment, hasAdminPowers, type VoiceControlLookup } from './voice-control.ts';
+import {
+  findVoiceControlAssignment,
+  hasAdminPowers,
+  type VoiceControlLookup,
+} from './voice-control.ts';
 import type { ChatMessage } from './chat-message.ts';
 import { passesAllowList, passesBitsRange, passesStreamFilters } from './intake-rules.ts';
 import { isNonEnglish, isUrlOnly, trimWhiteSpace } from './text-rules.ts';
