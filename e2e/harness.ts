@@ -233,16 +233,29 @@ export interface RunCommand {
   /** Resolves when the output so far contains the text; fails if the command ends first. */
   said(text: string): Promise<void>;
   readonly exited: Promise<{ code: number | null; output: string }>;
-  /** Ctrl-C in the terminal: the whole command's process group. */
+  /** Ctrl-C in the terminal: the whole command's process group when it has one of its own. */
   interrupt(): void;
+  /** A signal to the command itself. */
+  signal(name: NodeJS.Signals): void;
 }
 
-/** `npm start` in the repository, in a process group of its own as a terminal would run it. */
-export function npmStart(env: Record<string, string>): RunCommand {
-  const child = spawn('npm', ['start'], {
-    cwd: repoRoot,
-    env: { ...process.env, ...env },
-    detached: true,
+export interface RunCommandOptions {
+  readonly env?: Record<string, string>;
+  readonly cwd?: string;
+  /** In a process group of its own, as a terminal would run it. */
+  readonly detached?: boolean;
+}
+
+/** A command with its output (stdout and stderr together) collected and watched. */
+export function runCommand(
+  command: string,
+  args: readonly string[],
+  options: RunCommandOptions = {},
+): RunCommand {
+  const child = spawn(command, args, {
+    cwd: options.cwd,
+    env: { ...process.env, ...options.env },
+    detached: options.detached ?? false,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -260,18 +273,30 @@ export function npmStart(env: Record<string, string>): RunCommand {
   const exited = new Promise<{ code: number | null; output: string }>((done) =>
     child.on('exit', (code) => done({ code, output })),
   );
+  const name = [command, ...args].join(' ');
   return {
     said: (text) =>
       new Promise((done, fail) => {
         if (output.includes(text)) return done();
         waiters.push({ text, done });
-        void exited.then(() => fail(new Error(`npm start ended without "${text}":\n${output}`)));
+        // The last output may still be on its way when the exit is reported.
+        void exited.then(() =>
+          setImmediate(() => fail(new Error(`${name} ended without "${text}":\n${output}`))),
+        );
       }),
     exited,
     interrupt: () => {
-      if (child.exitCode === null && child.pid) process.kill(-child.pid, 'SIGINT');
+      if (child.exitCode !== null || !child.pid) return;
+      if (options.detached) process.kill(-child.pid, 'SIGINT');
+      else child.kill('SIGINT');
     },
+    signal: (signal) => void child.kill(signal),
   };
+}
+
+/** `npm start` in the repository, in a process group of its own as a terminal would run it. */
+export function npmStart(env: Record<string, string>): RunCommand {
+  return runCommand('npm', ['start'], { cwd: repoRoot, env, detached: true });
 }
 
 export async function removeDir(dir: string): Promise<void> {

@@ -1,7 +1,6 @@
 // The installable build and its updates through the real shell and Chromium: a packaged build is
 // installed into a temporary data folder, started through its launcher, finds a newer build in a signed
 // feed that the local service serves, and installs it.
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile, readlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -12,42 +11,7 @@ import { packageApp } from '../scripts/package.ts';
 import { publishTarball } from '../scripts/publish-update.ts';
 import { feedSigningKey, generateFeedKeyPem } from '../shell/updates/feed-keys.ts';
 import { rootMetadataText } from '../shell/updates/feed-publisher.ts';
-import { freePort, removeDir, repoRoot, tempDir } from './harness.ts';
-
-interface Run {
-  said(text: string): Promise<void>;
-  readonly exited: Promise<{ code: number | null; output: string }>;
-  signal(name: NodeJS.Signals): void;
-}
-
-function runCommand(command: string, args: string[], env: Record<string, string>): Run {
-  const child = spawn(command, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  const waiters: { text: string; done: () => void }[] = [];
-  const collect = (chunk: string) => {
-    output += chunk;
-    for (const waiter of [...waiters]) {
-      if (!output.includes(waiter.text)) continue;
-      waiters.splice(waiters.indexOf(waiter), 1);
-      waiter.done();
-    }
-  };
-  child.stdout.setEncoding('utf8').on('data', collect);
-  child.stderr.setEncoding('utf8').on('data', collect);
-  const exited = new Promise<{ code: number | null; output: string }>((done) =>
-    child.on('exit', (code) => done({ code, output })),
-  );
-  return {
-    said: (text) =>
-      new Promise((done, fail) => {
-        if (output.includes(text)) return done();
-        waiters.push({ text, done });
-        void exited.then(() => setImmediate(() => fail(new Error(`ended without "${text}":\n${output}`))));
-      }),
-    exited,
-    signal: (name) => void child.kill(name),
-  };
-}
+import { freePort, removeDir, repoRoot, runCommand, tempDir } from './harness.ts';
 
 let dir: string;
 let keyPem: string;
@@ -79,11 +43,11 @@ afterAll(async () => {
 async function install(name: string, tarball: string) {
   const home = join(dir, name);
   const unpacked = join(home, 'unpacked');
-  await runCommand('mkdir', ['-p', unpacked], {}).exited;
-  expect((await runCommand('tar', ['-xzf', tarball, '-C', unpacked], {}).exited).code).toBe(0);
-  const [top] = (await runCommand('ls', [unpacked], {}).exited).output.trim().split('\n');
+  await runCommand('mkdir', ['-p', unpacked]).exited;
+  expect((await runCommand('tar', ['-xzf', tarball, '-C', unpacked]).exited).code).toBe(0);
+  const [top] = (await runCommand('ls', [unpacked]).exited).output.trim().split('\n');
   const env = { XDG_DATA_HOME: join(home, 'share'), KORVALA_NODE: process.execPath };
-  const installer = runCommand('sh', [join(unpacked, top as string, 'install.sh')], env);
+  const installer = runCommand('sh', [join(unpacked, top as string, 'install.sh')], { env });
   const { code, output } = await installer.exited;
   expect(code, output).toBe(0);
   const root = join(home, 'share', 'korvala');
@@ -108,7 +72,8 @@ describe('the installed build', () => {
   it('installs from its tarball with a launcher and a menu entry, and starts in smoke mode', async () => {
     const installed = await install('smoke', tarballs['0.1.0']);
     expect(await readFile(installed.desktopEntry, 'utf8')).toContain(`Exec="${installed.launcher}"`);
-    const { code, output } = await runCommand(installed.launcher, ['--smoke'], await installed.env()).exited;
+    const { code, output } = await runCommand(installed.launcher, ['--smoke'], { env: await installed.env() })
+      .exited;
     expect(output).toContain(`[desktop] installed build 0.1.0 in ${installed.root}`);
     expect(output).toContain('[desktop] SMOKE OK');
     expect(code).toBe(0);
@@ -128,7 +93,7 @@ describe('the installed build', () => {
         KORVALA_UPDATE_FEED_URL: `${service.service.url}/updates/`,
         KORVALA_UPDATE_FIRST_CHECK_MS: '0',
       });
-      const app = runCommand(installed.launcher, [], env);
+      const app = runCommand(installed.launcher, [], { env });
       await app.said('[desktop] update available: 0.1.1');
       await app.said('[desktop] update downloaded: 0.1.1');
       expect(await readlink(join(installed.root, 'current'))).toBe(join('versions', '0.1.0'));
@@ -141,8 +106,7 @@ describe('the installed build', () => {
       expect(await readlink(join(installed.root, 'current'))).toBe(join('versions', '0.1.1'));
 
       const next = await runCommand(installed.launcher, ['--smoke'], {
-        ...env,
-        KORVALA_PORT: String(await freePort()),
+        env: { ...env, KORVALA_PORT: String(await freePort()) },
       }).exited;
       expect(next.output).toContain(`[desktop] installed build 0.1.1 in ${installed.root}`);
       expect(next.code).toBe(0);

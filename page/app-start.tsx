@@ -16,6 +16,7 @@ import { KeybindsProvider } from './ui/keybinds/keybinds-provider.tsx';
 import { ToastProvider } from './ui/frame/toast-provider.tsx';
 import { ListenScreen } from './ui/listen/listen-screen.tsx';
 import { SettingsScreen } from './ui/settings/settings-screen.tsx';
+import { VoicesScreen } from './ui/voices/voices-screen.tsx';
 import { TwitchProvider, type TwitchProviderProps } from './ui/providers/twitch-provider.tsx';
 import { TwitchAuthProvider } from './ui/providers/twitch-auth-provider.tsx';
 import { PageServicesProvider, usePageServices } from './ui/page-services-context.tsx';
@@ -24,7 +25,7 @@ import './ui/frame/app.css';
 /** The screens of this build; those not built yet say so. */
 export const PAGE_SCREENS: FrameScreens = {
   listen: <ListenScreen />,
-  voices: <ScreenNotBuilt title="Voices" />,
+  voices: <VoicesScreen />,
   settings: <SettingsScreen />,
   twitchCallback: <ScreenNotBuilt title="Twitch sign-in" />,
 };

@@ -1,14 +1,10 @@
 // Analytics in a real Chromium with the local service's tracker script and ingest: what arrives at
 // the ingest, in which order, and what never does.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'puppeteer-core';
-import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { settingsForProfile } from '../../../common/config.ts';
-import { launchOfflineBrowser, serveBundle, type BundleServer } from '../../../e2e/offline-browser.ts';
+import type { BundleServer } from '../../../e2e/offline-browser.ts';
+import { openFixturePage, type FixturePage } from '../../../e2e/fixture-page.ts';
 import type { StoredAnalyticsEvent } from '../../../service/analytics/analytics-events.ts';
 import { startTestService, type TestService } from '../../../service/testing/test-service.ts';
 import type {
@@ -17,27 +13,15 @@ import type {
   EarlyCall,
 } from './analytics-browser.fixture.ts';
 
-const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
-const ENTRY = 'virtual:analytics-page';
 const ENTRY_SOURCE = `
 import { mountAnalytics } from '/page/services/analytics/analytics-browser.fixture.ts';
 window.analytics = mountAnalytics();
 `;
-const PAGE = `<!doctype html><meta charset="utf-8"><title>analytics</title>
-<script type="module" src="/analytics.js"></script>`;
 const WEBSITE = settingsForProfile('local').analyticsWebsiteId;
 /** Only ends a stuck wait; on a busy machine the ingest can take a while. */
 const WAITING = { timeout: 15_000, interval: 25 };
 
-function entry(): Plugin {
-  return {
-    name: 'analytics-entry',
-    resolveId: (id) => (id === ENTRY ? `\0${ENTRY}` : undefined),
-    load: (id) => (id === `\0${ENTRY}` ? ENTRY_SOURCE : undefined),
-  };
-}
-
-let dir: string | undefined;
+let fixture: FixturePage | undefined;
 let server: BundleServer | undefined;
 let local: TestService | undefined;
 let browser: Browser | undefined;
@@ -45,32 +29,15 @@ let page: Page;
 let pageErrors: Error[] = [];
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'korvala-analytics-'));
-  const outDir = join(dir, 'bundle');
-  await build({
-    configFile: false,
-    root: repoRoot,
-    mode: 'production',
-    logLevel: 'warn',
-    plugins: [entry()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      modulePreload: false,
-      rollupOptions: { input: ENTRY, output: { entryFileNames: 'analytics.js', format: 'es' } },
-    },
-  });
-  server = await serveBundle({ dir: outDir, page: PAGE });
+  fixture = await openFixturePage({ name: 'analytics', entrySource: ENTRY_SOURCE, react: false });
+  ({ server, browser } = fixture);
   // The page's origin may call the service, as the app's page server's may.
   local = await startTestService({ pageServerPorts: [Number(new URL(server.origin).port)] });
-  browser = await launchOfflineBrowser({ profileDir: join(dir, 'profile') });
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
+  await fixture?.dispose();
   await local?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {

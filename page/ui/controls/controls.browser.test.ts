@@ -2,69 +2,30 @@
 // select goes near the window's edges and while the page scrolls or the window changes size, the
 // keyboard rules with real key input (Space clicking a button on key-up, Tab moving the focus), and
 // axe-core over the controls open and closed.
-import react from '@vitejs/plugin-react';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'puppeteer-core';
-import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { seriousAxeFindings } from '../../../e2e/axe-findings.ts';
-import { launchOfflineBrowser, serveBundle, type BundleServer } from '../../../e2e/offline-browser.ts';
+import type { BundleServer } from '../../../e2e/offline-browser.ts';
+import { openFixturePage, type FixturePage } from '../../../e2e/fixture-page.ts';
 import type { ControlsValues } from './controls.fixture.tsx';
 
-const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
-const ENTRY = 'virtual:controls-page';
 const ENTRY_SOURCE = `
 import { mountControls } from '/page/ui/controls/controls.fixture.tsx';
 window.controls = mountControls(document.getElementById('root'));
 `;
-const PAGE = `<!doctype html><html lang="en"><meta charset="utf-8"><title>form controls</title>
-<link rel="stylesheet" href="/controls.css"><div id="root"></div><script type="module" src="/controls.js"></script>`;
 
-function entry(): Plugin {
-  return {
-    name: 'controls-entry',
-    resolveId: (id) => (id === ENTRY ? `\0${ENTRY}` : undefined),
-    load: (id) => (id === `\0${ENTRY}` ? ENTRY_SOURCE : undefined),
-  };
-}
-
-let dir: string | undefined;
+let fixture: FixturePage | undefined;
 let server: BundleServer | undefined;
 let browser: Browser | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'korvala-controls-'));
-  const outDir = join(dir, 'bundle');
-  await build({
-    configFile: false,
-    root: repoRoot,
-    // The test runner's own mode would build the development variants of the libraries.
-    mode: 'production',
-    logLevel: 'warn',
-    plugins: [react(), entry()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      modulePreload: false,
-      chunkSizeWarningLimit: 4096,
-      rollupOptions: {
-        input: ENTRY,
-        output: { entryFileNames: 'controls.js', assetFileNames: 'controls[extname]', format: 'es' },
-      },
-    },
-  });
-  server = await serveBundle({ dir: outDir, page: PAGE });
-  browser = await launchOfflineBrowser({ profileDir: join(dir, 'profile') });
+  fixture = await openFixturePage({ name: 'controls', entrySource: ENTRY_SOURCE });
+  ({ server, browser } = fixture);
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await fixture?.dispose();
 });
 
 const WIDTH = 1280;

@@ -9,7 +9,6 @@ import { FrameHeader } from './header.tsx';
 import { FrameNavigation } from './navigation.tsx';
 import { SignInGate } from './sign-in-gate.tsx';
 import { UpdateBanner } from './update-banner.tsx';
-import { TwitchLinkPanel } from '../voices/twitch-link-panel.tsx';
 
 export const TWITCH_CALLBACK_PATH = '/twitch/callback';
 
@@ -49,15 +48,7 @@ export function AppFrame({ screens }: { readonly screens: FrameScreens }) {
             <Routes>
               <Route path="/" element={screens.listen} />
               <Route path={TWITCH_CALLBACK_PATH} element={screens.twitchCallback} />
-              <Route
-                path="/voices"
-                element={
-                  <>
-                    {screens.voices}
-                    <TwitchLinkPanel />
-                  </>
-                }
-              />
+              <Route path="/voices" element={screens.voices} />
               <Route path="/settings" element={screens.settings} />
               <Route path="*" element={<Navigate to="/" replace />} />
             </Routes>

@@ -1,64 +1,29 @@
 // The page's keybinds in a real Chromium with real key input: the key codes it reports, auto-repeat,
 // capture ahead of the page's own controls, and the editing flag after a real focus move.
-import react from '@vitejs/plugin-react';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'puppeteer-core';
-import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchOfflineBrowser, serveBundle, type BundleServer } from '../../../e2e/offline-browser.ts';
+import type { BundleServer } from '../../../e2e/offline-browser.ts';
+import { openFixturePage, type FixturePage } from '../../../e2e/fixture-page.ts';
 import type { KeybindActionId } from '../../../common/desktop-bridge.ts';
 import type { KeybindsBrowserDriver } from './keybinds-browser.fixture.tsx';
 
-const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
-const ENTRY = 'virtual:keybinds-page';
 const ENTRY_SOURCE = `
 import { mountKeybinds } from '/page/ui/keybinds/keybinds-browser.fixture.tsx';
 window.keybinds = mountKeybinds(document.getElementById('root'));
 `;
-const PAGE = `<!doctype html><meta charset="utf-8"><title>keybinds</title>
-<div id="root"></div><script type="module" src="/keybinds.js"></script>`;
 
-function entry(): Plugin {
-  return {
-    name: 'keybinds-entry',
-    resolveId: (id) => (id === ENTRY ? `\0${ENTRY}` : undefined),
-    load: (id) => (id === `\0${ENTRY}` ? ENTRY_SOURCE : undefined),
-  };
-}
-
-let dir: string | undefined;
+let fixture: FixturePage | undefined;
 let server: BundleServer | undefined;
 let browser: Browser | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'korvala-keybinds-'));
-  const outDir = join(dir, 'bundle');
-  await build({
-    configFile: false,
-    root: repoRoot,
-    mode: 'production',
-    logLevel: 'warn',
-    plugins: [react(), entry()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      modulePreload: false,
-      chunkSizeWarningLimit: 4096,
-      rollupOptions: { input: ENTRY, output: { entryFileNames: 'keybinds.js', format: 'es' } },
-    },
-  });
-  server = await serveBundle({ dir: outDir, page: PAGE });
-  browser = await launchOfflineBrowser({ profileDir: join(dir, 'profile') });
+  fixture = await openFixturePage({ name: 'keybinds', entrySource: ENTRY_SOURCE });
+  ({ server, browser } = fixture);
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await fixture?.dispose();
 });
 
 beforeEach(async () => {

@@ -1,6 +1,7 @@
 // The question before a disconnect, as a modal alert dialog: focus starts on Cancel (the harmless
 // answer), Tab stays inside, Escape cancels, and focus goes back where it came from on close.
-import { useEffect, useId, useRef, type KeyboardEvent } from 'react';
+import { useId, useRef } from 'react';
+import { useModalDialog } from '../controls/use-modal-dialog.ts';
 
 export interface DisconnectDialogProps {
   readonly dontAsk: boolean;
@@ -11,8 +12,6 @@ export interface DisconnectDialogProps {
   onFocusFallback?(): void;
 }
 
-const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
 export function DisconnectDialog({
   dontAsk,
   onDontAskChange,
@@ -22,43 +21,12 @@ export function DisconnectDialog({
 }: DisconnectDialogProps) {
   const titleId = useId();
   const textId = useId();
-  const dialogRef = useRef<HTMLDivElement>(null);
   const cancelRef = useRef<HTMLButtonElement>(null);
-  const fallback = useRef(onFocusFallback);
-
-  useEffect(() => {
-    fallback.current = onFocusFallback;
-  }, [onFocusFallback]);
-
-  useEffect(() => {
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    cancelRef.current?.focus();
-    return () => {
-      if (opener?.isConnected) opener.focus();
-      else fallback.current?.();
-    };
-  }, []);
-
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      event.stopPropagation();
-      onCancel();
-      return;
-    }
-    if (event.key !== 'Tab' || !dialogRef.current) return;
-    const focusable = [...dialogRef.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
-    const first = focusable[0];
-    const last = focusable.at(-1);
-    if (!first || !last) return;
-    if (event.shiftKey && document.activeElement === first) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && document.activeElement === last) {
-      event.preventDefault();
-      first.focus();
-    }
-  };
+  const { dialogRef, onKeyDown } = useModalDialog({
+    initialFocus: cancelRef,
+    onDismiss: onCancel,
+    onFocusFallback,
+  });
 
   return (
     <div className="listen-dialog-backdrop">

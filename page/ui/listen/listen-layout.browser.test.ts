@@ -1,69 +1,30 @@
 // The Listen screen laid out by a real Chromium: click targets stay where they are while the reading
 // changes state and while chat arrives under the pointer, and the main window's smallest size still
 // shows the controls on one line each and a useful part of the chat.
-import react from '@vitejs/plugin-react';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'puppeteer-core';
-import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchOfflineBrowser, serveBundle, type BundleServer } from '../../../e2e/offline-browser.ts';
+import type { BundleServer } from '../../../e2e/offline-browser.ts';
+import { openFixturePage, type FixturePage } from '../../../e2e/fixture-page.ts';
 import { MAIN_WINDOW } from '../../../shell/shell.ts';
 import type { ListenLayoutDriver } from './listen-layout.fixture.tsx';
 
-const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
-const ENTRY = 'virtual:listen-layout';
 const ENTRY_SOURCE = `
 import { mountListenLayout } from '/page/ui/listen/listen-layout.fixture.tsx';
 window.listenLayout = mountListenLayout(document.getElementById('root'));
 `;
-const PAGE = `<!doctype html><meta charset="utf-8"><title>listen layout</title>
-<link rel="stylesheet" href="/layout.css"><div id="root"></div><script type="module" src="/layout.js"></script>`;
 
-function layoutEntry(): Plugin {
-  return {
-    name: 'listen-layout-entry',
-    resolveId: (id) => (id === ENTRY ? `\0${ENTRY}` : undefined),
-    load: (id) => (id === `\0${ENTRY}` ? ENTRY_SOURCE : undefined),
-  };
-}
-
-let dir: string | undefined;
+let fixture: FixturePage | undefined;
 let server: BundleServer | undefined;
 let browser: Browser | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'korvala-listen-layout-'));
-  const outDir = join(dir, 'bundle');
-  await build({
-    configFile: false,
-    root: repoRoot,
-    // The test runner's own mode would build the development variants of the libraries.
-    mode: 'production',
-    logLevel: 'warn',
-    plugins: [react(), layoutEntry()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      modulePreload: false,
-      chunkSizeWarningLimit: 4096,
-      rollupOptions: {
-        input: ENTRY,
-        output: { entryFileNames: 'layout.js', assetFileNames: 'layout[extname]', format: 'es' },
-      },
-    },
-  });
-  server = await serveBundle({ dir: outDir, page: PAGE });
-  browser = await launchOfflineBrowser({ profileDir: join(dir, 'profile') });
+  fixture = await openFixturePage({ name: 'layout', entrySource: ENTRY_SOURCE });
+  ({ server, browser } = fixture);
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await fixture?.dispose();
 });
 
 beforeEach(async () => {

@@ -17,7 +17,13 @@ import type { KeybindsBridge } from '../../services/keybinds/keybinds-service.ts
 import type { MuteBridge } from './mute.ts';
 import { FakePlaybackController, layOutMessageList, scriptedChatClient } from './listen-screen.fixture.ts';
 import { ListenScreen } from './listen-screen.tsx';
-import { addActive, createPlaybackQueue, enqueue, markSounding, type QueueConfig } from '../../core/playback-queue.ts';
+import {
+  addActive,
+  createPlaybackQueue,
+  enqueue,
+  markSounding,
+  type QueueConfig,
+} from '../../core/playback-queue.ts';
 import { TwitchProvider, useTwitch, type TwitchContextValue } from '../providers/twitch-provider.tsx';
 
 const rig = vi.hoisted(() => ({ controller: null as unknown }));
@@ -91,7 +97,11 @@ function renderListen({
         storage ??
         memoryStorage(
           prefs
-            ? { 'korvala.userSettings': JSON.stringify({ namespaces: { prefs: { data: prefs, updatedAt: 1 } } }) }
+            ? {
+                'korvala.userSettings': JSON.stringify({
+                  namespaces: { prefs: { data: prefs, updatedAt: 1 } },
+                }),
+              }
             : {},
         ),
     }),
@@ -113,29 +123,31 @@ function renderListen({
   );
   const view = render(
     <PageServicesProvider services={services}>
-    <AccountSummaryProvider sessionValid={false}>
-    <ToastProvider>
-      <TwitchProvider
-        chat={{
-          loadClient: chat.loadClient,
-          logger: { log: () => undefined, warn: () => undefined, error: () => undefined },
-        }}
-        {...(storage ? { settings: services.streamSettings } : {})}
-      >
-        <ChatProbe />
-        {registry ? (
-          <KeybindActionsContext.Provider value={registry}>{screenElement}</KeybindActionsContext.Provider>
-        ) : keybinds ? (
-          <KeybindsProvider>
-            <KeybindsProbe into={keybinds} />
-            {screenElement}
-          </KeybindsProvider>
-        ) : (
-          screenElement
-        )}
-      </TwitchProvider>
-    </ToastProvider>
-    </AccountSummaryProvider>
+      <AccountSummaryProvider sessionValid={false}>
+        <ToastProvider>
+          <TwitchProvider
+            chat={{
+              loadClient: chat.loadClient,
+              logger: { log: () => undefined, warn: () => undefined, error: () => undefined },
+            }}
+            {...(storage ? { settings: services.streamSettings } : {})}
+          >
+            <ChatProbe />
+            {registry ? (
+              <KeybindActionsContext.Provider value={registry}>
+                {screenElement}
+              </KeybindActionsContext.Provider>
+            ) : keybinds ? (
+              <KeybindsProvider>
+                <KeybindsProbe into={keybinds} />
+                {screenElement}
+              </KeybindsProvider>
+            ) : (
+              screenElement
+            )}
+          </TwitchProvider>
+        </ToastProvider>
+      </AccountSummaryProvider>
     </PageServicesProvider>,
   );
   const user = userEvent.setup();
@@ -217,13 +229,17 @@ describe('Listen screen: connecting', () => {
   it('reads the stored settings at most once per keystroke while a channel name is typed, and saves each one', async () => {
     const inner = memoryStorage();
     const counts = { reads: 0, writes: 0 };
+    const prefsOf = (stored: string | null) =>
+      JSON.stringify((JSON.parse(stored ?? '{}') as { namespaces?: { prefs?: unknown } }).namespaces?.prefs);
     const storage: SettingsStorage = {
       getItem: (key) => {
         if (key === SETTINGS_STORAGE_KEY) counts.reads += 1;
         return inner.getItem(key);
       },
       setItem: (key, value) => {
-        if (key === SETTINGS_STORAGE_KEY) counts.writes += 1;
+        // Only saves of the channel field count: the stream settings' own first save may land meanwhile.
+        if (key === SETTINGS_STORAGE_KEY && prefsOf(value) !== prefsOf(inner.getItem(key)))
+          counts.writes += 1;
         inner.setItem(key, value);
       },
     };

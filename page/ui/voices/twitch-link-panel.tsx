@@ -20,7 +20,7 @@ export const TWITCH_LINK_TEXTS = {
 } as const;
 
 /** While the streamer's own channel is read: the redemption socket and the last Twitch fault. */
-function ChannelLinkLine({ status }: { status: ChannelLinkStatus | null | undefined }) {
+export function ChannelLinkLine({ status }: { status: ChannelLinkStatus | null | undefined }) {
   if (!status?.active) return null;
   return (
     <>
