@@ -135,6 +135,7 @@ function textFeatureSettings(logins: Iterable<string>) {
     SpamCompression: true,
     SpamCharRunLimit: 4,
     SpamRepeatLimit: 3,
+    MaxReadoutLengthEnabled: true,
     MaxReadoutLength: 120,
   });
 }

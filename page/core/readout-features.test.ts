@@ -62,13 +62,19 @@ describe('buildReadout', () => {
     [
       'the cap applies to the whole readout, template included',
       'one two three four',
-      { ...template, MaxReadoutLength: 20 },
+      { ...template, MaxReadoutLengthEnabled: true, MaxReadoutLength: 20 },
       `xX_d4rk_Xx says one${READOUT_CAP_TAIL}`,
     ],
     [
-      'a cap that is not a whole number means none',
+      'a cap length that is not a whole number reads as the default',
+      `${'word '.repeat(70)}end`,
+      { MaxReadoutLengthEnabled: true, MaxReadoutLength: 0.5 },
+      `${'word '.repeat(60).trim()}${READOUT_CAP_TAIL}`,
+    ],
+    [
+      'the cap is off unless exactly true',
       'one two three',
-      { MaxReadoutLength: 0.5 },
+      { MaxReadoutLengthEnabled: 1 as unknown as boolean, MaxReadoutLength: 3 },
       'one two three',
     ],
   ])('%s', (_name, message, settings, expected) => {
@@ -109,7 +115,8 @@ describe('buildReadout', () => {
         SpamCompression: fc.constantFrom(false, undefined, 'yes'),
         SpamCharRunLimit: fc.integer({ min: 1, max: 3 }),
         SpamRepeatLimit: fc.integer({ min: 1, max: 3 }),
-        MaxReadoutLength: fc.constantFrom(undefined, 0, -5, 'long', Number.NaN),
+        MaxReadoutLengthEnabled: fc.constantFrom(false, undefined, 'true'),
+        MaxReadoutLength: fc.constantFrom(undefined, 1, 5, 'long'),
       },
       { requiredKeys: [] },
     );

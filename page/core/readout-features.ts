@@ -25,10 +25,12 @@ export function limitSetting(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 ? value : fallback;
 }
 
-/** The readout cap in characters, or none. */
+export const DEFAULT_READOUT_CAP = 300;
+
+/** The readout cap in characters, or none while the cap is off. */
 export function readoutCapOf(settings: Readonly<StreamSettings>): number | undefined {
-  const cap = limitSetting(settings.MaxReadoutLength, 0);
-  return cap > 0 ? cap : undefined;
+  if (settings.MaxReadoutLengthEnabled !== true) return undefined;
+  return limitSetting(settings.MaxReadoutLength, DEFAULT_READOUT_CAP);
 }
 
 // The record is replaced, never changed in place, so its table is compiled once per record rather

@@ -37,13 +37,15 @@ export interface StreamSettings {
   // - `SpamCompression`: on only when exactly true; then runs of one character longer than
   //   `SpamCharRunLimit` (default 4) and a word repeated more than `SpamRepeatLimit` (default 3)
   //   times in a row are cut to those limits.
-  // - `MaxReadoutLength`: whole number of characters; a longer readout is cut at a word boundary
-  //   and ends with a short spoken tail. Absent, or not a whole number of at least 1, means no cap.
+  // - `MaxReadoutLengthEnabled`: on only when exactly true; then a readout longer than
+  //   `MaxReadoutLength` characters (default 300) is cut at a word boundary and ends with a short
+  //   spoken tail.
   WordReplacements?: unknown[];
   SpokenNicknames?: Record<string, string>;
   SpamCompression?: boolean;
   SpamCharRunLimit?: number;
   SpamRepeatLimit?: number;
+  MaxReadoutLengthEnabled?: boolean;
   MaxReadoutLength?: number;
   /** Keys this version does not know are carried through load, save and merge untouched. */
   [unknownKey: string]: unknown;

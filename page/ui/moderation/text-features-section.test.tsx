@@ -99,13 +99,26 @@ describe('TextFeaturesSection', () => {
     expect((repeats as HTMLInputElement).value).toBe('1');
   });
 
-  it('sets the length cap and removes it when the field is emptied', async () => {
+  it('switches the length cap on at a starting length, edits it, and switches it off again', async () => {
     const { user, last } = openSection();
+    expect(screen.queryByRole('spinbutton')).toBeNull();
+    await user.click(screen.getByRole('checkbox', { name: 'Limit readout length' }));
+    expect(last().MaxReadoutLengthEnabled).toBe(true);
+    expect(
+      (screen.getByRole('spinbutton', { name: 'Longest readout (characters)' }) as HTMLInputElement).value,
+    ).toBe('300');
     const cap = screen.getByRole('spinbutton', { name: 'Longest readout (characters)' });
-    expect((cap as HTMLInputElement).value).toBe('');
+    await user.clear(cap);
     await user.type(cap, '80');
     expect(last().MaxReadoutLength).toBe(80);
-    await user.clear(cap);
-    expect('MaxReadoutLength' in last()).toBe(false);
+    const long = { username: 'bob', isSubbed: false, message: 'word '.repeat(40), play: true };
+    expect(buildReadout(long, last())).toEqual({
+      kind: 'read',
+      text: `${'word '.repeat(16).trim()} and so on`,
+    });
+
+    await user.click(screen.getByRole('checkbox', { name: 'Limit readout length' }));
+    expect(last()).toMatchObject({ MaxReadoutLengthEnabled: false, MaxReadoutLength: 80, Unknown: 'kept' });
+    expect(buildReadout(long, last())).toEqual({ kind: 'read', text: 'word '.repeat(40).trim() });
   });
 });

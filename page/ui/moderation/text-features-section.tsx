@@ -13,6 +13,7 @@ import {
 } from '../../core/word-replacements.ts';
 import { limitSetting, readoutCapOf } from '../../core/readout-features.ts';
 import { TextInput } from '../controls/text-input.tsx';
+import { SettingRow } from './setting-row.tsx';
 import './text-features.css';
 
 export interface TextFeaturesSectionProps {
@@ -31,9 +32,9 @@ export const TEXT_FEATURES_TEXTS = {
   spamDescription: 'Read long runs of one character and words repeated many times in a row only a few times',
   charRunLabel: 'Longest run of one character',
   repeatLabel: 'Most repeats of one word in a row',
-  capLabel: 'Longest readout (characters)',
-  capHint: 'Longer readouts stop at a word and end with "and so on". Leave empty for no limit.',
-  capPlaceholder: 'No limit',
+  capLabel: 'Limit readout length',
+  capDescription: 'Longer readouts stop at a word and end with "and so on"',
+  capLengthLabel: 'Longest readout (characters)',
 } as const;
 
 const TEXTS = TEXT_FEATURES_TEXTS;
@@ -61,19 +62,10 @@ function wholeNumberOf(text: string): number | undefined {
   return Number.isNaN(value) ? undefined : Math.max(1, value);
 }
 
-function withoutKey(settings: StreamSettings, key: string): StreamSettings {
-  const next = { ...settings };
-  delete next[key];
-  return next;
-}
-
 interface WholeNumberFieldProps {
   readonly id: string;
   readonly label: string;
-  readonly hint?: string;
-  readonly placeholder?: string;
-  /** The stored value, or none. */
-  readonly value: number | undefined;
+  readonly value: number;
   /** Told of the field's text as a whole number of at least 1, or none when it is not a number. */
   commit(value: number | undefined): void;
 }
@@ -82,7 +74,7 @@ interface WholeNumberFieldProps {
  * A number field that keeps what is being typed while it has the focus: an emptied field would
  * otherwise jump back to the stored value before the new number is typed.
  */
-function WholeNumberField({ id, label, hint, placeholder, value, commit }: WholeNumberFieldProps) {
+function WholeNumberField({ id, label, value, commit }: WholeNumberFieldProps) {
   const [draft, setDraft] = useState<string | null>(null);
   return (
     <TextInput
@@ -91,9 +83,7 @@ function WholeNumberField({ id, label, hint, placeholder, value, commit }: Whole
       min={1}
       step={1}
       label={label}
-      hint={hint}
-      placeholder={placeholder}
-      value={draft ?? (value === undefined ? '' : String(value))}
+      value={draft ?? String(value)}
       onChange={(event) => {
         setDraft(event.target.value);
         commit(wholeNumberOf(event.target.value));
@@ -165,27 +155,20 @@ function ReplacementRow({ row, index, change, remove }: ReplacementRowProps) {
 }
 
 export function TextFeaturesSection({ settings, updateSettings }: TextFeaturesSectionProps) {
-  const spamId = useId();
+  const headingId = useId();
   const rows = editableRows(settings.WordReplacements);
   const setRows = (next: WordReplacement[]) => updateSettings({ ...settings, WordReplacements: next });
   const spamOn = settings.SpamCompression === true;
   const cap = readoutCapOf(settings);
 
-  // An emptied limit field keeps the stored limit; an emptied cap field removes the cap.
+  // An emptied field keeps the stored value until a number is typed.
   const setLimit = (key: 'SpamCharRunLimit' | 'SpamRepeatLimit') => (value: number | undefined) => {
     if (value !== undefined) updateSettings({ ...settings, [key]: value });
   };
-  const setCap = (value: number | undefined) =>
-    updateSettings(
-      value === undefined
-        ? withoutKey(settings, 'MaxReadoutLength')
-        : { ...settings, MaxReadoutLength: value },
-    );
-
   return (
     <div className="text-features">
-      <section className="text-features-group" aria-labelledby={`${spamId}-replacements`}>
-        <h3 id={`${spamId}-replacements`} className="text-features-title">
+      <section className="text-features-group" aria-labelledby={`${headingId}-replacements`}>
+        <h3 id={`${headingId}-replacements`} className="text-features-title">
           <Repeat2 aria-hidden="true" size={18} /> {TEXTS.replacementsTitle}
         </h3>
         <p className="text-features-help">{TEXTS.replacementsHelp}</p>
@@ -218,24 +201,15 @@ export function TextFeaturesSection({ settings, updateSettings }: TextFeaturesSe
         {rows.length >= MAX_WORD_REPLACEMENTS && <p className="text-features-help">{TEXTS.fullTable}</p>}
       </section>
 
-      <div className="text-features-row">
-        <input
-          id={spamId}
-          type="checkbox"
-          checked={spamOn}
-          aria-describedby={`${spamId}-text`}
-          onChange={() => updateSettings({ ...settings, SpamCompression: !spamOn })}
-        />
-        <Eraser className="text-features-icon" size={18} aria-hidden="true" focusable="false" />
-        <div>
-          <label htmlFor={spamId}>{TEXTS.spamLabel}</label>
-          <p id={`${spamId}-text`} className="text-features-help">
-            {TEXTS.spamDescription}
-          </p>
-        </div>
-      </div>
+      <SettingRow
+        icon={Eraser}
+        label={TEXTS.spamLabel}
+        description={TEXTS.spamDescription}
+        checked={spamOn}
+        onToggle={() => updateSettings({ ...settings, SpamCompression: !spamOn })}
+      />
       {spamOn && (
-        <div className="text-features-indent">
+        <div className="moderation-indent">
           <WholeNumberField
             id="spam-char-run-limit"
             label={TEXTS.charRunLabel}
@@ -251,17 +225,25 @@ export function TextFeaturesSection({ settings, updateSettings }: TextFeaturesSe
         </div>
       )}
 
-      <div className="text-features-cap">
-        <Scissors className="text-features-icon" size={18} aria-hidden="true" focusable="false" />
-        <WholeNumberField
-          id="max-readout-length"
-          label={TEXTS.capLabel}
-          hint={TEXTS.capHint}
-          placeholder={TEXTS.capPlaceholder}
-          value={cap}
-          commit={setCap}
-        />
-      </div>
+      <SettingRow
+        icon={Scissors}
+        label={TEXTS.capLabel}
+        description={TEXTS.capDescription}
+        checked={cap !== undefined}
+        onToggle={() => updateSettings({ ...settings, MaxReadoutLengthEnabled: cap === undefined })}
+      />
+      {cap !== undefined && (
+        <div className="moderation-indent">
+          <WholeNumberField
+            id="max-readout-length"
+            label={TEXTS.capLengthLabel}
+            value={cap}
+            commit={(value) => {
+              if (value !== undefined) updateSettings({ ...settings, MaxReadoutLength: value });
+            }}
+          />
+        </div>
+      )}
     </div>
   );
 }
