@@ -119,14 +119,28 @@ const raw = rawLines();
 const chatLines = raw.map((line) => toChatLine(libraryParse(line)));
 const admitted = chatLines.filter((line) => admitChatLine(line, context)).length;
 
-// A table of the size streamers keep (slang, game names, a short slur list), a nickname for every
-// chatter of the demo chat, compression and a cap that long lines reach.
-const REPLACED = ['lol', 'lmao', 'gg', 'pog', 'kekw', 'omg', 'wtf', 'brb', 'afk', 'ez'];
-function textFeatureSettings(logins: Iterable<string>) {
+// A table of the size streamers keep, made of the words the demo chat uses most so that rows
+// really fire, a nickname for every chatter of the demo chat, compression, and a cap that long
+// lines reach.
+function commonWords(lines: readonly ChatLine[], count: number): string[] {
+  const seen = new Map<string, number>();
+  for (const line of lines) {
+    for (const word of line.text.toLowerCase().split(/\s+/)) {
+      if (word.length > 1) seen.set(word, (seen.get(word) ?? 0) + 1);
+    }
+  }
+  return [...seen.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([word]) => word);
+}
+
+function textFeatureSettings(lines: readonly ChatLine[]) {
+  const logins = new Set(lines.map((line) => (line.tags.username ?? '').toLowerCase()));
   return withStreamDefaults({
     ...settings,
-    WordReplacements: Array.from({ length: 100 }, (_, index) => ({
-      match: index < REPLACED.length ? REPLACED[index] : `word${index}`,
+    WordReplacements: commonWords(lines, 100).map((match, index) => ({
+      match,
       replacement: `spoken ${index}`,
       wholeWord: index % 3 !== 0,
       ignoreCase: index % 2 === 0,
@@ -140,9 +154,7 @@ function textFeatureSettings(logins: Iterable<string>) {
   });
 }
 
-const withTextFeatures = textFeatureSettings(
-  new Set(chatLines.map((line) => (line.tags.username ?? '').toLowerCase())),
-);
+const withTextFeatures = textFeatureSettings(chatLines);
 
 // Warm both paths before measuring.
 baseline(raw.slice(0, 10_000));

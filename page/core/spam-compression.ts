@@ -8,11 +8,26 @@ function isDigit(character: string): boolean {
   return character >= '0' && character <= '9';
 }
 
+/** Whether some code point repeats more than `limit` times in a row; most chat lines have none. */
+function hasLongRun(text: string, limit: number): boolean {
+  let previous = -1;
+  let run = 0;
+  for (let at = 0; at < text.length;) {
+    const code = text.codePointAt(at) as number;
+    run = code === previous ? run + 1 : 1;
+    if (run > limit) return true;
+    previous = code;
+    at += code > 0xffff ? 2 : 1;
+  }
+  return false;
+}
+
 /**
  * Runs of one character longer than `limit` are cut to `limit`. Digits are left alone: "1000000"
  * is a number, and cutting it would read a different one.
  */
 export function compressCharacterRuns(text: string, limit: number): string {
+  if (!hasLongRun(text, limit)) return text;
   let kept = '';
   let previous = '';
   let run = 0;
@@ -29,6 +44,7 @@ export function compressCharacterRuns(text: string, limit: number): string {
  * `limit` occurrences. Words are the blank-separated pieces of the already collapsed text.
  */
 export function compressRepeatedWords(text: string, limit: number): string {
+  if (!hasLongRepeat(text, limit)) return text;
   const words = text.split(' ');
   const kept: string[] = [];
   let previous: string | undefined;
@@ -40,6 +56,34 @@ export function compressRepeatedWords(text: string, limit: number): string {
     if (run <= limit) kept.push(word);
   }
   return kept.join(' ');
+}
+
+function sameWordIgnoringCase(text: string, a: number, b: number, length: number): boolean {
+  for (let i = 0; i < length; i++) {
+    if (text.charCodeAt(a + i) !== text.charCodeAt(b + i)) {
+      return text.slice(a, a + length).toLowerCase() === text.slice(b, b + length).toLowerCase();
+    }
+  }
+  return true;
+}
+
+/** Whether some word follows itself more than `limit` times; found without splitting the text. */
+function hasLongRepeat(text: string, limit: number): boolean {
+  let previousStart = -1;
+  let previousLength = -1;
+  let run = 0;
+  for (let start = 0; start <= text.length;) {
+    const blank = text.indexOf(' ', start);
+    const end = blank < 0 ? text.length : blank;
+    const length = end - start;
+    const same = length === previousLength && sameWordIgnoringCase(text, start, previousStart, length);
+    run = same ? run + 1 : 1;
+    if (run > limit) return true;
+    previousStart = start;
+    previousLength = length;
+    start = end + 1;
+  }
+  return false;
 }
 
 export function compressSpam(text: string, charRunLimit: number, repeatLimit: number): string {

@@ -70,6 +70,12 @@ interface CompiledRow {
  */
 export interface CompiledReplacements {
   readonly byFirst: ReadonlyMap<string, readonly CompiledRow[]>;
+  /**
+   * For each ASCII code, the rows that can start with it (in either case for rows that ignore
+   * case), in table order. Most positions of a chat line are ASCII, and this answers them without
+   * making a string.
+   */
+  readonly asciiRows: readonly (readonly CompiledRow[] | undefined)[];
 }
 
 function firstCharacter(text: string, at: number): string {
@@ -79,35 +85,65 @@ function firstCharacter(text: string, at: number): string {
 
 export function compileWordReplacements(rows: readonly WordReplacement[]): CompiledReplacements {
   const byFirst = new Map<string, CompiledRow[]>();
+  const asciiRows: CompiledRow[][] = [];
   rows.forEach((row, index) => {
     const folded = row.match.toLowerCase();
     const first = row.ignoreCase ? firstCharacter(folded, 0) : firstCharacter(row.match, 0);
     const list = byFirst.get(first) ?? [];
-    list.push({ index, row, folded });
+    const compiled = { index, row, folded };
+    list.push(compiled);
     byFirst.set(first, list);
+    for (const form of new Set(row.ignoreCase ? [first, first.toUpperCase()] : [first])) {
+      const code = form.charCodeAt(0);
+      if (code < 128 && form.length === 1) (asciiRows[code] ??= []).push(compiled);
+    }
   });
-  return { byFirst };
+  return { byFirst, asciiRows };
 }
 
 function isWordCharacterAt(text: string, at: number): boolean {
   if (at < 0 || at >= text.length) return false;
-  // A low surrogate belongs to the code point that starts one unit earlier.
   const code = text.charCodeAt(at);
+  if (code < 128) {
+    const lower = code | 0x20;
+    return (lower >= 0x61 && lower <= 0x7a) || (code >= 0x30 && code <= 0x39) || code === 0x5f;
+  }
+  // A low surrogate belongs to the code point that starts one unit earlier.
   const start = code >= 0xdc00 && code <= 0xdfff && at > 0 ? at - 1 : at;
   return WORD_CHARACTER.test(firstCharacter(text, start));
+}
+
+const foldAscii = (code: number) => (code >= 0x41 && code <= 0x5a ? code | 0x20 : code);
+
+/** Whether the row's text stands at `at`, compared code by code while both sides are ASCII. */
+function sameTextAt(text: string, at: number, { row, folded }: CompiledRow): boolean {
+  const { match } = row;
+  for (let i = 0; i < match.length; i++) {
+    const mine = text.charCodeAt(at + i);
+    const theirs = match.charCodeAt(i);
+    if (mine === theirs) continue;
+    if (!row.ignoreCase) return false;
+    if (mine < 128 && theirs < 128) {
+      if (foldAscii(mine) !== foldAscii(theirs)) return false;
+      continue;
+    }
+    return text.slice(at, at + match.length).toLowerCase() === folded;
+  }
+  return true;
 }
 
 function matchesAt(text: string, at: number, compiled: CompiledRow): boolean {
   const { row } = compiled;
   const end = at + row.match.length;
   if (end > text.length) return false;
-  const piece = text.slice(at, end);
-  if (row.ignoreCase ? piece.toLowerCase() !== compiled.folded : piece !== row.match) return false;
+  if (!sameTextAt(text, at, compiled)) return false;
   if (!row.wholeWord) return true;
   return !isWordCharacterAt(text, at - 1) && !isWordCharacterAt(text, end);
 }
 
 function earliestRowAt(text: string, at: number, compiled: CompiledReplacements): CompiledRow | undefined {
+  const code = text.charCodeAt(at);
+  if (code < 128) return compiled.asciiRows[code]?.find((candidate) => matchesAt(text, at, candidate));
   const first = firstCharacter(text, at);
   const lower = firstCharacter(first.toLowerCase(), 0);
   let best: CompiledRow | undefined;
