@@ -1,37 +1,39 @@
 // A chat line with a replaced word from a chatter given a spoken name, read through the real shell,
 // Chromium, the local service and the Twitch stand-in: the speech request the page sends carries
-// both. The replacement table comes with the stored stream settings; the spoken name is set from
-// the chatter's row on the Listen screen, as the streamer sets it.
+// both. The streamer sets them as they would: the spoken name from the chatter's row on the Listen
+// screen, the template and the replacement in the moderation panel of the Voices screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pulseAudioInstalled } from './audio-pulse.ts';
-import { button, click, field, typeInto, waitFor } from './page-driver.ts';
+import { button, click, field, typeInto, waitFor, type Finder } from './page-driver.ts';
 import { signInAndListen, startReadAloudApp, type ReadAloudApp } from './read-aloud-app.ts';
 
 const CHANNEL = 'text_features';
 const CHATTER = 'xX_d4rk_Xx';
 
-const STORED_SETTINGS = {
-  ChatMessageTemplate: '{username} says {message}',
-  WordReplacements: [{ match: 'lol', replacement: 'laughing out loud', wholeWord: true, ignoreCase: true }],
-};
-
-/**
- * Lays the stored settings into the page's settings document as a newer save than any other, then
- * loads the page again so that it starts from them.
- */
-const seedSettings = `(() => {
-  const key = 'korvala.userSettings';
-  const document = JSON.parse(localStorage.getItem(key) ?? '{}');
-  const namespaces = { ...(document.namespaces ?? {}) };
-  namespaces.twitch = { data: ${JSON.stringify(STORED_SETTINGS)}, updatedAt: Date.now() };
-  localStorage.setItem(key, JSON.stringify({ ...document, namespaces }));
-  window.__korvalaBeforeSeed = true;
-  location.reload();
-})()`;
-
 let app: ReadAloudApp;
 /** Every request body and socket frame the page sent, in order. */
 const sent: string[] = [];
+
+const navLink = (name: string): Finder => ({
+  description: `the ${name} link`,
+  toString: () =>
+    `[...document.querySelectorAll('[role=link]')].find((link) => link.textContent.trim() === ${JSON.stringify(name)})`,
+});
+
+async function showScreen(name: string, path: string): Promise<void> {
+  await click(app.shell, navLink(name));
+  await waitFor(
+    `the ${name} screen`,
+    () => app.shell.evaluate<string>('location.pathname'),
+    (shown) => shown === path,
+  );
+}
+
+async function pressEnter(): Promise<void> {
+  const key = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
+  await app.shell.window.session.send('Input.dispatchKeyEvent', { type: 'keyDown', ...key, text: '\r' });
+  await app.shell.window.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+}
 
 function say(text: string): void {
   app.sim.sendChat({ channel: CHANNEL, text, tags: { 'display-name': CHATTER } });
@@ -55,12 +57,6 @@ describe.skipIf(!pulseAudioInstalled())('text features in a real read', () => {
       sent.push(event.response.payloadData);
     });
     await session.send('Network.enable');
-    await app.shell.evaluate(seedSettings);
-    await waitFor(
-      'the page to load again',
-      () => app.shell.evaluate<boolean>(`document.readyState !== 'loading' && !window.__korvalaBeforeSeed`),
-      (loaded) => loaded,
-    );
     await signInAndListen(app, CHANNEL, 'CableA');
   }, 120_000);
 
@@ -75,29 +71,32 @@ describe.skipIf(!pulseAudioInstalled())('text features in a real read', () => {
       async () => spokenInputs(),
       (inputs) => inputs.length > 0,
     );
-    expect(first.at(-1)).toMatch(/ says first line$/i);
-    const login = first.at(-1)!.replace(/ says first line$/i, '');
+    expect(first).toEqual(['first line']);
 
+    // The row names the chatter by the login the chat gave them.
+    const login = await waitFor(
+      "the chatter's name on their row",
+      () =>
+        app.shell.evaluate<string | null>(
+          `document.querySelector('[aria-label^="Set spoken name for "]')?.textContent ?? null`,
+        ),
+      (name) => name !== null,
+    );
     await click(app.shell, button(`Set spoken name for ${login}`));
     await typeInto(app.shell, field(`Spoken name for ${login}`), 'Dark');
-    await app.shell.window.session.send('Input.dispatchKeyEvent', {
-      type: 'keyDown',
-      key: 'Enter',
-      code: 'Enter',
-      windowsVirtualKeyCode: 13,
-      text: '\r',
-    });
-    await app.shell.window.session.send('Input.dispatchKeyEvent', {
-      type: 'keyUp',
-      key: 'Enter',
-      code: 'Enter',
-      windowsVirtualKeyCode: 13,
-    });
+    await pressEnter();
     await waitFor(
       'the spoken name editor to close',
       () => app.shell.evaluate<boolean>(`document.querySelector('.spoken-name-editor') === null`),
       (closed) => closed,
     );
+
+    await showScreen('Voices', '/voices');
+    await typeInto(app.shell, field('Chat Message Template'), '{username} says {message}');
+    await click(app.shell, button('Add replacement'));
+    await typeInto(app.shell, field('Text to replace, row 1'), 'lol');
+    await typeInto(app.shell, field('Say instead, row 1'), 'laughing out loud');
+    await showScreen('Listen', '/');
 
     say('LOL that was lolly');
     const inputs = await waitFor(
