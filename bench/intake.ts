@@ -14,6 +14,7 @@ import { withStreamDefaults } from '../page/core/stream-settings.ts';
 import { createDemoChat } from '../twitch-sim/demo.ts';
 import { userPrefix } from '../twitch-sim/identity.ts';
 import { formatMessage } from '../twitch-sim/irc.ts';
+import { median } from './statistics.ts';
 
 const LINES = 100_000;
 const ROUNDS = 7;
@@ -110,11 +111,6 @@ function time(work: () => void): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
 const raw = rawLines();
 const chatLines = raw.map((line) => toChatLine(libraryParse(line)));
 const admitted = chatLines.filter((line) => admitChatLine(line, context)).length;
@@ -185,5 +181,7 @@ console.log(`chat library parse: ${perLine(libraryMedian)} ns/line (median of ${
 console.log(`intake + decideRead + cleanChatText + applyReadoutTemplate: ${perLine(oursMedian)} ns/line`);
 console.log(`ratio ours/library: ${(oursMedian / libraryMedian).toFixed(3)}`);
 console.log(`with every text feature on: ${perLine(featuresMedian)} ns/line`);
-console.log(`ratio ours with text features/library: ${(featuresMedian / libraryMedian).toFixed(3)}`);
 console.log(`ratio text features on/off: ${(featuresMedian / oursMedian).toFixed(3)}`);
+console.log(
+  `ratio ours with every text feature on/library: ${(featuresMedian / libraryMedian).toFixed(3)} (goal: at most 1.0)`,
+);
