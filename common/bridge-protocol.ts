@@ -23,6 +23,12 @@ export const BRIDGE_REQUESTS = {
   'secureStore.remove': ['secureStore', 'remove'],
   'secureStore.keys': ['secureStore', 'keys'],
   'secureStore.isPersistent': ['secureStore', 'isPersistent'],
+  'captions.getStatus': ['captions', 'getStatus'],
+  'captions.setEnabled': ['captions', 'setEnabled'],
+  'control.getStatus': ['control', 'getStatus'],
+  'control.setEnabled': ['control', 'setEnabled'],
+  'control.regenerateToken': ['control', 'regenerateToken'],
+  'reading.publish': ['reading', 'publish'],
 } as const satisfies Record<string, readonly string[]>;
 
 /** Requests the bridge script makes for itself; they are not members of `desktop`. */
@@ -41,6 +47,7 @@ export const BRIDGE_EVENTS = {
   twitchOAuthCode: ['onTwitchOAuthCode'],
   twitchAuthCancelled: ['onTwitchAuthCancelled'],
   updaterState: ['updater', 'onState'],
+  controlAction: ['control', 'onAction'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type BridgeEventName = keyof typeof BRIDGE_EVENTS;

@@ -58,6 +58,15 @@ export const LOCAL_PORTS = {
   twitchSim: 45223,
 } as const;
 
+/**
+ * Default loopback ports of the shell's caption overlay and control API; both are off until the
+ * streamer turns them on, and `KORVALA_CAPTIONS_PORT` / `KORVALA_CONTROL_PORT` move them.
+ */
+export const LIVE_OUTPUT_PORTS = {
+  captions: 45224,
+  control: 45225,
+} as const;
+
 /** The demo channel the local Twitch stand-in generates chat for. */
 export const DEMO_CHANNEL = 'korvala_demo';
 

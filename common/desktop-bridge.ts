@@ -41,6 +41,35 @@ export type KeybindBindingMap = Partial<Record<KeybindActionId, string>>;
 /** Action id to whether the shell watches that action's key globally; absent means not watched. */
 export type KeybindResultMap = Partial<Record<KeybindActionId, boolean>>;
 
+/** What the reading is doing, as the caption overlay and the control API's clients hear of it. */
+export type ReadingEvent =
+  | { readonly kind: 'started'; readonly id: string; readonly username: string; readonly text: string }
+  | { readonly kind: 'finished'; readonly id: string }
+  | { readonly kind: 'skipped'; readonly id: string; readonly reason: string };
+
+/** What a control API client may ask for: the six keybind actions and two of its own. */
+export type ControlActionId = KeybindActionId | 'sendTestMessage' | 'speakText';
+
+export interface ControlAction {
+  readonly action: ControlActionId;
+  /** The text to read, for "speakText" only. */
+  readonly text?: string;
+}
+
+export interface CaptionsStatus {
+  readonly enabled: boolean;
+  /** The overlay's address for the broadcasting software; empty while it is off. */
+  readonly url: string;
+}
+
+export interface ControlStatus {
+  readonly enabled: boolean;
+  /** The WebSocket address clients connect to; empty while it is off. */
+  readonly url: string;
+  /** The secret a client must present first; the same while on or off until regenerated. */
+  readonly token: string;
+}
+
 export interface DesktopBridge {
   getAppInfo(): Promise<AppInfo>;
   toggleAlwaysOnTop(): Promise<boolean>;
@@ -70,6 +99,25 @@ export interface DesktopBridge {
     keys(): Promise<string[]>;
     /** Whether stored values outlive the app: false without a usable keychain, or without a store. */
     isPersistent(): Promise<boolean>;
+  };
+  /** The caption overlay the broadcasting software loads as a browser source. */
+  readonly captions: {
+    getStatus(): Promise<CaptionsStatus>;
+    /** Rejects when its port cannot be had; the overlay then stays off. */
+    setEnabled(enabled: boolean): Promise<CaptionsStatus>;
+  };
+  /** The local control API for stream decks and scripts. */
+  readonly control: {
+    getStatus(): Promise<ControlStatus>;
+    /** Rejects when its port cannot be had; the API then stays off. */
+    setEnabled(enabled: boolean): Promise<ControlStatus>;
+    /** A new token; clients connected with the old one are closed. */
+    regenerateToken(): Promise<ControlStatus>;
+    onAction(listener: (action: ControlAction) => void): Unsubscribe;
+  };
+  readonly reading: {
+    /** Tells the caption overlay and the control API's clients what the reading did. */
+    publish(event: ReadingEvent): Promise<void>;
   };
 }
 

@@ -31,6 +31,7 @@ import {
   type MonitoringSettings,
 } from './services/playback/monitoring-agent.ts';
 import type { AssignmentStorage } from './services/playback/playback-controller-assignments.ts';
+import { LiveOutputsSettings } from './services/reading-events/live-outputs-settings.ts';
 import { SettingsStore, type SettingsStorage } from './services/settings/settings-store.ts';
 import { createStreamSettingsPersistence } from './services/settings/stream-settings-persistence.ts';
 import { ChatterVoicesService } from './services/voices/chatter-voices.ts';
@@ -95,6 +96,8 @@ export interface PageServices extends Disposable {
   readonly twitch: PageTwitch;
   /** Signing in to Korvala with Twitch, on the desktop or by navigation. */
   readonly twitchSignIn: TwitchSignIn;
+  /** The caption overlay and control API switches, token and addresses, as the shell answers them. */
+  readonly liveOutputs: LiveOutputsSettings;
   /** Tells the service that listening started or stopped; fire and forget. */
   reportListenEvent(event: ListenEvent, channelName: string): void;
   /**
@@ -160,6 +163,7 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
     ...(options.twitchStorages ? { storages: options.twitchStorages } : {}),
   });
   owned.add(twitch.auth);
+  const liveOutputs = owned.add(new LiveOutputsSettings({ bridge, settings }));
 
   return {
     bridge,
@@ -182,6 +186,7 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
     voices,
     chatterVoices,
     keybinds: owned.add(new KeybindsService({ store: settings, bridge })),
+    liveOutputs,
     reportListenEvent: (event, channelName) => reportListenEvent(event, channelName, getClient()),
     async start() {
       const agent = createBrowserMonitoringAgent(monitoringSettings);
@@ -199,6 +204,8 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
       owned.add(toDisposable(startAnalytics({ analytics, bridge, allowed })));
       // After the session: restoring the link may renew it through the service.
       twitch.auth.start();
+      // Not waited for: a port taken by another program shows on the Settings screen, not here.
+      void liveOutputs.start();
     },
     dispose: () => owned.dispose(),
   };

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildSettings } from '../common/config.ts';
+import { buildSettings, LIVE_OUTPUT_PORTS } from '../common/config.ts';
 import { createLogger, type Logger } from '../common/logger.ts';
 import { AUTH_NAV_HOSTS } from './auth-hosts.ts';
 import { PageServerListenError } from './page-server.ts';
@@ -9,6 +9,7 @@ import type { ChromiumRuntime } from './runtime/chromium-runtime.ts';
 import { findBrowser } from './runtime/find-browser.ts';
 import { createKeyboardHookManager, type LoadedKeyboardHook } from './keyboard/keyboard-hook-manager.ts';
 import { loadUiohook } from './keyboard/uiohook-hook.ts';
+import { LiveOutputs, liveOutputPorts } from './control-api/live-outputs.ts';
 import { openSecureFileStore } from './secure-store/secure-file-store.ts';
 import { MAIN_WINDOW, Shell } from './shell.ts';
 import { requestInstanceLock } from './single-instance.ts';
@@ -130,6 +131,16 @@ export async function runShell({ appDir, argv, env }: RunShellOptions): Promise<
       ...(updates && { setUpUpdater: (context) => updates.setUpUpdater(context) }),
       createTwitchAuth: (context) => new TwitchAuthWindow({ ...context, logger }),
       ...trayAndMuteServices({ appDir, userDataDir: dataDir, logger }),
+      createLiveOutputs: (context, secureStore) => {
+        const ports = liveOutputPorts(env, LIVE_OUTPUT_PORTS, logger);
+        return new LiveOutputs({
+          captionsPort: ports.captions,
+          controlPort: ports.control,
+          secureStore,
+          sendAction: (action) => context.sendToPage('controlAction', action),
+          logger,
+        });
+      },
     },
     logger,
     // A downloaded update is installed on the way out, before the lock is released, so that a copy

@@ -2,7 +2,13 @@
 // updater, tray, Twitch authorisation window). The shell calls them where the start-up sequence and the
 // bridge need them; each one may be absent, and then the shell behaves as when the platform lacks it.
 import type { BridgeEventName } from '../common/bridge-protocol.ts';
-import type { KeybindBindingMap, KeybindResultMap, UpdaterState } from '../common/desktop-bridge.ts';
+import type {
+  CaptionsStatus,
+  ControlStatus,
+  KeybindBindingMap,
+  KeybindResultMap,
+  UpdaterState,
+} from '../common/desktop-bridge.ts';
 import type { Logger } from '../common/logger.ts';
 import type { AppWindow, ChildWindowOptions } from './runtime/window-runtime.ts';
 
@@ -38,6 +44,18 @@ export interface UpdaterService {
 
 export interface TwitchAuthService {
   start(authorizeUrl: string): Promise<void>;
+}
+
+/** The caption overlay and the control API, both started and stopped from the page. */
+export interface LiveOutputsService {
+  captionsStatus(): CaptionsStatus;
+  setCaptionsEnabled(enabled: boolean): Promise<CaptionsStatus>;
+  controlStatus(): Promise<ControlStatus>;
+  setControlEnabled(enabled: boolean): Promise<ControlStatus>;
+  regenerateToken(): Promise<ControlStatus>;
+  /** A reading event as the page reported it; checked before it goes anywhere. */
+  publish(event: unknown): void;
+  dispose(): Promise<void>;
 }
 
 /** What the shell offers to the services it creates. */
@@ -86,4 +104,5 @@ export interface ShellServices {
   setUpUpdater?(context: ShellContext): UpdaterService;
   createTwitchAuth?(context: ShellContext): TwitchAuthService;
   createTray?(context: ShellContext): { destroy(): void };
+  createLiveOutputs?(context: ShellContext, secureStore: SecureStoreService | undefined): LiveOutputsService;
 }

@@ -29,6 +29,7 @@ import type {
 } from './runtime/window-runtime.ts';
 import type {
   KeyboardHookService,
+  LiveOutputsService,
   MuteService,
   ProgressWindow,
   SecureStoreService,
@@ -112,6 +113,7 @@ export class Shell {
   #mute: MuteService | undefined;
   #updater: UpdaterService | undefined;
   #twitchAuth: TwitchAuthService | undefined;
+  #liveOutputs: LiveOutputsService | undefined;
   #lastKeybinds: KeybindBindingMap = {};
   #updaterState: UpdaterState = { state: 'idle' };
   #handlers: Record<BridgeRequestName, BridgeHandler> | undefined;
@@ -228,12 +230,16 @@ export class Shell {
       updater: () => this.#updater,
       secureStore: () => this.#secureStore,
       twitchAuth: () => this.#twitchAuth,
+      liveOutputs: () => this.#liveOutputs,
     });
 
     const context = this.#context();
     this.#mute = this.#services.createMuteState?.(context);
     this.#twitchAuth = this.#services.createTwitchAuth?.(context);
     this.#updater = this.#services.setUpUpdater?.(context);
+    const liveOutputs = this.#services.createLiveOutputs?.(context, this.#secureStore);
+    this.#liveOutputs = liveOutputs;
+    if (liveOutputs) this.#running.add(toDisposable(() => liveOutputs.dispose()));
 
     const createKeyboardHook = this.#services.createKeyboardHook;
     if (createKeyboardHook) {

@@ -179,11 +179,15 @@ function fillTemplate(template: string, placeholders: readonly Placeholder[]): s
   return from === 0 ? template : kept + template.slice(from);
 }
 
-/** The cleaned text in the template for reward messages, cheers or plain chat. */
+/**
+ * The cleaned text in the template for reward messages, cheers or plain chat. `spokenName`, when
+ * given, is said for {username} instead of the login.
+ */
 export function applyReadoutTemplate(
   message: ChatMessage,
   cleanedText: string,
   settings: ReadoutSettings,
+  spokenName?: string,
 ): string {
   let template = '';
   let extra: Placeholder | undefined;
@@ -199,7 +203,7 @@ export function applyReadoutTemplate(
   }
   if (template === '') return trimWhiteSpace(cleanedText);
   if (!template.includes('{')) return template;
-  const username = typeof message.username === 'string' ? message.username : '';
+  const username = spokenName ?? (typeof message.username === 'string' ? message.username : '');
   const placeholders: Placeholder[] = [
     { name: '{message}', value: cleanedText },
     { name: '{username}', value: username },

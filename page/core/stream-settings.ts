@@ -29,6 +29,24 @@ export interface StreamSettings {
   AllowListUsernames: string[];
   SingleVoiceEnabled?: boolean;
   SingleVoiceId?: string;
+  // The text features below are absent by default, and absent means off, so a record saved before
+  // they existed reads exactly as it did:
+  // - `WordReplacements`: list of { match, replacement, wholeWord, ignoreCase }, literal texts
+  //   replaced in the cleaned chat text in one pass, first row in table order winning.
+  // - `SpokenNicknames`: map from lower-case login to the name said for {username}.
+  // - `SpamCompression`: on only when exactly true; then runs of one character longer than
+  //   `SpamCharRunLimit` (default 4) and a word repeated more than `SpamRepeatLimit` (default 3)
+  //   times in a row are cut to those limits.
+  // - `MaxReadoutLengthEnabled`: on only when exactly true; then a readout longer than
+  //   `MaxReadoutLength` characters (default 300) is cut at a word boundary and ends with a short
+  //   spoken tail.
+  WordReplacements?: unknown[];
+  SpokenNicknames?: Record<string, string>;
+  SpamCompression?: boolean;
+  SpamCharRunLimit?: number;
+  SpamRepeatLimit?: number;
+  MaxReadoutLengthEnabled?: boolean;
+  MaxReadoutLength?: number;
   /** Keys this version does not know are carried through load, save and merge untouched. */
   [unknownKey: string]: unknown;
 }

@@ -2,6 +2,7 @@ import type { AppInfo, KeybindBindingMap, UpdaterState } from '../../common/desk
 import type { BridgeRequestName } from '../../common/bridge-protocol.ts';
 import type {
   KeyboardHookService,
+  LiveOutputsService,
   MuteService,
   SecureStoreService,
   TwitchAuthService,
@@ -20,6 +21,7 @@ export interface BridgeHost {
   updater(): UpdaterService | undefined;
   secureStore(): SecureStoreService | undefined;
   twitchAuth(): TwitchAuthService | undefined;
+  liveOutputs?(): LiveOutputsService | undefined;
 }
 
 export type BridgeHandler = (args: readonly unknown[]) => Promise<unknown>;
@@ -34,6 +36,11 @@ function text(value: unknown, what: string): string {
   return value;
 }
 
+function flag(value: unknown, what: string): boolean {
+  if (typeof value !== 'boolean') throw new BridgeRequestError(`${what} must be a boolean`);
+  return value;
+}
+
 function bindingMap(value: unknown): KeybindBindingMap {
   if (value === undefined || value === null) return {};
   if (typeof value !== 'object' || Array.isArray(value)) {
@@ -43,6 +50,12 @@ function bindingMap(value: unknown): KeybindBindingMap {
 }
 
 export function createBridgeHandlers(host: BridgeHost): Record<BridgeRequestName, BridgeHandler> {
+  const liveOutputs = () => {
+    const outputs = host.liveOutputs?.();
+    if (!outputs)
+      throw new BridgeRequestError('The caption overlay and control API are not available in this build');
+    return outputs;
+  };
   return {
     getAppInfo: async () => host.appInfo(),
     toggleAlwaysOnTop: () => host.toggleAlwaysOnTop(),
@@ -93,6 +106,15 @@ export function createBridgeHandlers(host: BridgeHost): Record<BridgeRequestName
     },
     'secureStore.keys': async () => (await host.secureStore()?.keys()) ?? [],
     'secureStore.isPersistent': async () => (await host.secureStore()?.isPersistent()) ?? false,
+    'captions.getStatus': async () => host.liveOutputs?.()?.captionsStatus() ?? { enabled: false, url: '' },
+    'captions.setEnabled': ([enabled]) => liveOutputs().setCaptionsEnabled(flag(enabled, 'enabled')),
+    'control.getStatus': async () =>
+      (await host.liveOutputs?.()?.controlStatus()) ?? { enabled: false, url: '', token: '' },
+    'control.setEnabled': ([enabled]) => liveOutputs().setControlEnabled(flag(enabled, 'enabled')),
+    'control.regenerateToken': () => liveOutputs().regenerateToken(),
+    'reading.publish': async ([event]) => {
+      host.liveOutputs?.()?.publish(event);
+    },
     'window.open': async ([url]) => {
       if (typeof url === 'string') await host.openInBrowser(url);
     },

@@ -122,6 +122,11 @@ export class KeybindsService implements Disposable {
     if (isKeybindActionId(actionId)) this.#handlers.set(actionId, callback);
   };
 
+  /** Runs what the action's key would run, whether keybinds are on or not (for the control API). */
+  runAction = (actionId: KeybindActionId): void => {
+    if (isKeybindActionId(actionId)) this.#run(actionId);
+  };
+
   /** Attaches the keybinds to the window and the shell; the answer detaches them. */
   start(): () => void {
     this.dispose();

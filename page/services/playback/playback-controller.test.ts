@@ -14,6 +14,12 @@ import { createAudioOutput } from '../audio/output.ts';
 import type { ChatMessage } from '../../core/chat-message.ts';
 import type { MonitoringAttribute } from './monitoring-agent.ts';
 import { PlaybackController } from './playback-controller.ts';
+import { WebSocket } from 'ws';
+import { KeybindsService } from '../keybinds/keybinds-service.ts';
+import { connectReadingFeed, SPOKEN_TEXT_USERNAME } from '../reading-events/reading-feed.ts';
+import { shellLiveOutputs } from '../reading-events/shell-bridge.fixture.ts';
+import { SettingsStore } from '../settings/settings-store.ts';
+import { memoryStorage } from '../settings/settings-store.fixture.ts';
 import {
   cueAudioEnvironment,
   readingState,
@@ -438,5 +444,60 @@ describe('audio failures', () => {
     await until(() => expect(r.state(m)).toBe('Skipped: TTS generation failed'));
     expect(r.errors).toEqual([['TTS read failed:', expect.objectContaining({ name: 'NoVoiceError' })]]);
     expect(await speechRequests()).toBe(0);
+  });
+});
+
+describe('reading events and actions through the control API', () => {
+  it('a control client hears reads start, finish and be skipped, and its actions run the keybind handlers', async () => {
+    const r = await rig();
+    const shell = shellLiveOutputs();
+    try {
+      const keybinds = new KeybindsService({
+        store: new SettingsStore({ storage: memoryStorage() }),
+        window: undefined,
+      });
+      keybinds.registerAction('skipCurrent', () => r.controller.skipCurrentTTS());
+      stops.push(
+        connectReadingFeed({ bridge: shell.bridge, controller: r.controller, runAction: keybinds.runAction }),
+      );
+
+      const { url, token } = await shell.outputs.setControlEnabled(true);
+      const client = new WebSocket(url);
+      const heard: { type: string; event?: Record<string, unknown> }[] = [];
+      client.on('message', (data) => heard.push(JSON.parse(data.toString())));
+      await new Promise((done) => client.once('open', done));
+      client.send(JSON.stringify({ type: 'auth', token }));
+      await until(() => expect(heard.map(({ type }) => type)).toEqual(['ready']));
+      const events = () => heard.filter(({ type }) => type === 'reading').map(({ event }) => event);
+
+      const first = r.chat.say('alice', 'read until skipped');
+      await until(() =>
+        expect(events()).toEqual([
+          { kind: 'started', id: first.id, username: 'alice', text: 'read until skipped' },
+        ]),
+      );
+      client.send(JSON.stringify({ type: 'action', action: 'skipCurrent' }));
+      await until(() => expect(events()[1]).toEqual({ kind: 'skipped', id: first.id, reason: 'Skipped' }));
+      expect(r.state(first)).toBe('Skipped: Skipped');
+
+      client.send(JSON.stringify({ type: 'action', action: 'speakText', text: 'said by the deck' }));
+      await until(() =>
+        expect(events()[2]).toMatchObject({
+          kind: 'started',
+          username: SPOKEN_TEXT_USERNAME,
+          text: 'said by the deck',
+        }),
+      );
+      r.live()[0]!.end();
+      await until(() => expect(events()[3]).toEqual({ kind: 'finished', id: events()[2]!.id }));
+
+      client.send(JSON.stringify({ type: 'action', action: 'sendTestMessage' }));
+      await until(() =>
+        expect(events()[4]).toMatchObject({ kind: 'started', text: 'This is a test message' }),
+      );
+      client.close();
+    } finally {
+      await shell.dispose();
+    }
   });
 });

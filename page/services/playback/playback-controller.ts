@@ -3,6 +3,7 @@
 // back on the chat message. Its inputs are functions so that every step sees their latest value. What
 // each read is doing lives in the pure read state; this class feeds it events, commits each next
 // state and carries out the effects, and turns every preparation and player back into an event.
+import type { ReadingEvent } from '../../../common/desktop-bridge.ts';
 import { createLogger, type Logger } from '../../../common/logger.ts';
 import type { StreamSettings } from '../../core/stream-settings.ts';
 import type { Voice, VoiceAssignments } from '../../core/voice.ts';
@@ -114,6 +115,7 @@ export class PlaybackController {
   #chatListEmpty = true;
   readonly #listeners = new ListenerSet();
   readonly #messageListeners = new Set<MessageHandler>();
+  readonly #readListeners = new Set<(event: ReadingEvent) => void>();
 
   constructor(inputs: PlaybackInputs, deps: PlaybackDeps) {
     this.#inputs = inputs;
@@ -179,6 +181,12 @@ export class PlaybackController {
   addMessageListener(listener: MessageHandler): () => void {
     this.#messageListeners.add(listener);
     return () => this.#messageListeners.delete(listener);
+  }
+
+  /** Told when a read starts to sound, and when a message is played to its end or skipped. */
+  addReadListener(listener: (event: ReadingEvent) => void): () => void {
+    this.#readListeners.add(listener);
+    return () => this.#readListeners.delete(listener);
   }
 
   get isPlaying(): boolean {
@@ -305,6 +313,12 @@ export class PlaybackController {
         void this.#open(effect.token, effect.message, effect.clip);
         return;
       case 'play':
+        this.#tellRead(effect.message.id, (id) => ({
+          kind: 'started',
+          id,
+          username: effect.message.username ?? '',
+          text: effect.message.message,
+        }));
         void this.#play(effect.message, effect.player, effect.clip);
         return;
       case 'release':
@@ -315,15 +329,34 @@ export class PlaybackController {
       case 'discard':
         this.#audio.discardAudioSource(effect.clip.audioUrl);
         return;
-      case 'mark':
+      case 'mark': {
         this.#inputs.markMessage(effect.id, effect.fields);
+        const { play, ttsPlayed, skipReason } = effect.fields;
+        if (play === false && skipReason !== undefined) {
+          this.#tellRead(effect.id, (id) => ({ kind: 'skipped', id, reason: skipReason }));
+        } else if (ttsPlayed === true && play !== true) {
+          this.#tellRead(effect.id, (id) => ({ kind: 'finished', id }));
+        }
         return;
+      }
       case 'readFailed':
         this.#log.error('TTS read failed:', effect.error);
         return;
       case 'clearMessages':
         this.#inputs.clearMessages();
         return;
+    }
+  }
+
+  #tellRead(id: string | undefined, event: (id: string) => ReadingEvent): void {
+    if (id === undefined || this.#readListeners.size === 0) return;
+    const told = event(id);
+    for (const listener of [...this.#readListeners]) {
+      try {
+        listener(told);
+      } catch (error) {
+        this.#log.error('Read listener failed:', error);
+      }
     }
   }
 

@@ -11,7 +11,7 @@ import type { ChatMessage } from '../../core/chat-message.ts';
 import type { MonitoringAgent, MonitoringAttribute } from './monitoring-agent.ts';
 import type { QueueMode } from '../../core/playback-queue.ts';
 import { ReadoutSkipReasons } from '../../core/read-decision.ts';
-import { applyReadoutTemplate, cleanChatText } from '../../core/readout.ts';
+import { buildReadout } from '../../core/readout-features.ts';
 import type { SynthesisLine } from '../../core/synthesis-line.ts';
 import { chooseVoice, type RandomSource, type VoiceChoiceInputs } from '../../core/voice-choice.ts';
 
@@ -216,16 +216,16 @@ export async function prepareRead(
   }
 
   const settings = deps.getSettings();
-  const cleaned = cleanChatText(message, settings);
-  if (cleaned.text === '') {
-    log.log(`Message was empty after removing ${cleaned.emoteCount} emotes/emojis, skipping TTS`);
+  const built = buildReadout(message, settings);
+  if (built.kind === 'emptyAfterCleanup') {
+    log.log(`Message was empty after removing ${built.emoteCount} emotes/emojis, skipping TTS`);
     return { ok: false, reason: ReadoutSkipReasons.emptyAfterCleanup };
   }
-  const readoutText = applyReadoutTemplate(message, cleaned.text, settings);
-  if (readoutText === '') {
+  if (built.kind === 'emptyAfterTemplate') {
     log.log('Readout text was empty after applying template, skipping TTS');
     return { ok: false, reason: ReadoutSkipReasons.emptyAfterTemplate };
   }
+  const readoutText = built.text;
 
   const choice = chooseVoice(
     message,

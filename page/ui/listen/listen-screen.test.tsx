@@ -449,7 +449,10 @@ describe('Listen screen: the chat', () => {
       within(pending)
         .getAllByRole('button')
         .map((b) => [b.getAttribute('aria-label'), b.title]),
-    ).toEqual([['Skip message from bob', 'Skip this message']]);
+    ).toEqual([
+      ['Set spoken name for bob', 'Set the name said for this chatter'],
+      ['Skip message from bob', 'Skip this message'],
+    ]);
 
     const played = rowOf('read me');
     expect(played).toHaveTextContent('Played');
@@ -738,5 +741,43 @@ describe('Listen screen: keybinds of the page', () => {
       'Unmute TTS',
     );
     expect(head()).toHaveTextContent(/^Live Chat$/);
+  });
+});
+
+describe('Listen screen: spoken names', () => {
+  it('sets a chatter’s spoken name from their row, refusing markup and keeping the other settings', async () => {
+    const { listenTo, say, rowOf, user, twitch } = renderListen();
+    await listenTo('chan');
+    act(() => twitch.current.updateSettings({ ...twitch.current.twitchSettings, SlowMode: true }));
+    say('xX_d4rk_Xx', 'hello there');
+    const row = rowOf('hello there');
+    const open = within(row).getByRole('button', { name: 'Set spoken name for xX_d4rk_Xx' });
+    expect(open).toHaveAttribute('aria-expanded', 'false');
+
+    await user.click(open);
+    const field = within(row).getByRole('textbox', { name: 'Spoken name for xX_d4rk_Xx' });
+    expect(field).toHaveFocus();
+    await user.type(field, '<b>Dark</b>{Enter}');
+    expect(field).toHaveAttribute('aria-invalid', 'true');
+    expect(within(row).getByText('A spoken name cannot contain < > [ ] { }')).toBeInTheDocument();
+    expect(twitch.current.twitchSettings.SpokenNicknames).toBeUndefined();
+
+    await user.clear(field);
+    await user.type(field, '  Dark {Enter}');
+    expect(twitch.current.twitchSettings.SpokenNicknames).toEqual({ xx_d4rk_xx: 'Dark' });
+    expect(twitch.current.twitchSettings.SlowMode).toBe(true);
+    expect(within(row).queryByRole('textbox', { name: 'Spoken name for xX_d4rk_Xx' })).not.toBeInTheDocument();
+    expect(open).toHaveFocus();
+
+    await user.click(open);
+    const again = within(row).getByRole('textbox', { name: 'Spoken name for xX_d4rk_Xx' });
+    expect(again).toHaveValue('Dark');
+    await user.keyboard('{Escape}');
+    expect(within(row).queryByRole('form')).not.toBeInTheDocument();
+
+    await user.click(open);
+    await user.clear(within(row).getByRole('textbox', { name: 'Spoken name for xX_d4rk_Xx' }));
+    await user.click(within(row).getByRole('button', { name: 'Save' }));
+    expect(twitch.current.twitchSettings.SpokenNicknames).toEqual({});
   });
 });

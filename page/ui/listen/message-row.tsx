@@ -1,7 +1,7 @@
 // One chat message in the Listen screen's list: its read state, sender, text, skip reason and the
 // buttons that read or skip it. Redrawn only when its record, its place or the mode changes.
 import { AudioLines, Play, Repeat, SkipForward, type LucideIcon } from 'lucide-react';
-import { memo } from 'react';
+import { memo, useRef, useState } from 'react';
 import type { ChatMessage } from '../../core/chat-message.ts';
 import {
   charCount,
@@ -12,6 +12,7 @@ import {
   type MessageBadge,
   type RowActions,
 } from './rules.ts';
+import { SpokenNameEditor } from './spoken-name-editor.tsx';
 
 export interface MessageRowActions {
   playMessageById(message: ChatMessage): void;
@@ -70,6 +71,13 @@ export const MessageRow = memo(function MessageRow({
   const name = chatterName(message);
   const badge = messageBadge(message);
   const can = rowActions(message, slowMode);
+  const [naming, setNaming] = useState(false);
+  const nameButton = useRef<HTMLButtonElement>(null);
+  const nameable = typeof message.username === 'string' && message.username !== '' && badge !== 'System';
+  const closeNaming = () => {
+    setNaming(false);
+    nameButton.current?.focus();
+  };
   return (
     <div
       role="listitem"
@@ -88,8 +96,23 @@ export const MessageRow = memo(function MessageRow({
         </span>
       )}
       <div className="message-body">
-        <span className="message-sender">{name}:</span>{' '}
-        <span className="message-text">{message.message}</span>
+        {nameable ? (
+          // The name itself opens its editor, so the row's width and buttons stay as they are.
+          <button
+            ref={nameButton}
+            type="button"
+            className="message-sender message-sender-button"
+            title="Set the name said for this chatter"
+            aria-label={`Set spoken name for ${name}`}
+            aria-expanded={naming}
+            onClick={() => setNaming((open) => !open)}
+          >
+            {name}
+          </button>
+        ) : (
+          <span className="message-sender">{name}</span>
+        )}
+        <span className="message-sender">:</span> <span className="message-text">{message.message}</span>
         {message.skipReason && <span className="message-reason">{message.skipReason}</span>}
       </div>
       {message.play !== false && <span className="message-length">{charCount(message)}</span>}
@@ -107,6 +130,7 @@ export const MessageRow = memo(function MessageRow({
           </button>
         ))}
       </div>
+      {naming && message.username && <SpokenNameEditor username={message.username} close={closeNaming} />}
     </div>
   );
 });

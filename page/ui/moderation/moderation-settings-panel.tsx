@@ -45,6 +45,7 @@ import {
 import { MODERATION_TEXTS, STEAL_A_VOICE, TEMPLATE_FIELDS, type HelpPiece } from './moderation-texts.ts';
 import { RewardPicker } from './reward-picker.tsx';
 import { SettingRow } from './setting-row.tsx';
+import { TextFeaturesSection } from './text-features-section.tsx';
 import { useChangeToasts } from './use-change-toasts.ts';
 import './moderation.css';
 
@@ -293,6 +294,7 @@ export function ModerationSettingsPanel({
         {isOn(settings.SlowMode) && row('PressToPlay')}
         {row('EnableEmotionTags')}
         {row('ReadTaggedUsernames')}
+        <TextFeaturesSection settings={settings} updateSettings={updateSettings} />
         {row('SingleVoiceEnabled', {
           onToggle: () => updateSettings(withSingleVoiceToggled(settings, standardVoices)),
         })}

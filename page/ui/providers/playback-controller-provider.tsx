@@ -20,6 +20,7 @@ import { useToast } from '../frame/toast-provider.tsx';
 import { usePageServices } from '../page-services-context.tsx';
 import { useVoiceLibrary, type VoiceLibrary } from './voice-library.ts';
 import { PlaybackController } from '../../services/playback/playback-controller.ts';
+import { connectReadingFeed } from '../../services/reading-events/reading-feed.ts';
 import type { PlaybackQueue } from '../../core/playback-queue.ts';
 import { useTwitch } from './twitch-provider.tsx';
 
@@ -87,6 +88,11 @@ export function PlaybackControllerProvider({ children, sessionUsable }: Playback
   );
 
   useEffect(() => controller.start(), [controller]);
+  const { bridge, keybinds } = services;
+  useEffect(
+    () => connectReadingFeed({ bridge, controller, runAction: keybinds.runAction }),
+    [bridge, controller, keybinds],
+  );
   // Picks, overrides and Voice Share Mode are followed while the session is usable.
   const { chatterVoices } = services;
   const shareListeners = useRef(new Set<() => void>());

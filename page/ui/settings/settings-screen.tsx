@@ -6,6 +6,7 @@ import type { AppInfo } from '../../../common/desktop-bridge.ts';
 import { usePreference } from '../hooks/settings-store-hooks.ts';
 import { usePageServices } from '../page-services-context.tsx';
 import { audioDeviceLabel, useAudioDevices } from '../providers/audio-devices-provider.tsx';
+import { CaptionsAndControlEntries } from './captions-and-control-entries.tsx';
 import { KeybindsSection } from './keybinds-section.tsx';
 import { SETTINGS_TEXTS } from './settings-texts.ts';
 import { UpdatesSection } from './updates-section.tsx';
@@ -110,6 +111,7 @@ export function SettingsScreen() {
           Keep above other windows (over OBS)
         </label>
         <p className="settings-help">{SETTINGS_TEXTS.windowHelp}</p>
+        <CaptionsAndControlEntries />
       </section>
 
       <KeybindsSection />
