@@ -1,6 +1,7 @@
 // Pure rules of the Twitch account link and of the Twitch APIs it opens: the scopes and redirect
 // address of the authorisation, the condition under which the streamer's own channel is read, the
 // EventSub back-off and the reading of EventSub messages. No DOM, no timers, no sockets.
+import { objectAt, textAt, type Json } from './json-fields.ts';
 
 export const TWITCH_LINK_SCOPES = 'channel:read:redemptions channel:manage:redemptions moderation:read';
 
@@ -64,20 +65,6 @@ export type EventSubMessage =
   /** A redemption notification that lacks what the handler needs; worth a log line. */
   | { readonly kind: 'malformed'; readonly messageId: string }
   | { readonly kind: 'ignored' };
-
-type Json = Record<string, unknown>;
-
-const objectAt = (value: unknown, key: string): Json | undefined => {
-  const member = (value as Json | null | undefined)?.[key];
-  return typeof member === 'object' && member !== null && !Array.isArray(member)
-    ? (member as Json)
-    : undefined;
-};
-
-const textAt = (value: Json | undefined, key: string): string | undefined => {
-  const member = value?.[key];
-  return typeof member === 'string' && member !== '' ? member : undefined;
-};
 
 const IGNORED = { kind: 'ignored' } as const;
 

@@ -15,6 +15,7 @@ import {
   type KeyValueStorage,
   type TwitchTokenStoreSources,
 } from './twitch-token-store.ts';
+import { objectAt, textAt, type Json } from '../../core/json-fields.ts';
 
 export const TWITCH_SIGNIN_KEYS = {
   state: 'twitch_signin_state',
@@ -76,20 +77,6 @@ export interface TwitchSignInDeps {
 }
 
 const TTS_SUFFIX = '/tts';
-
-type Json = Record<string, unknown>;
-
-const objectAt = (value: unknown, key: string): Json | undefined => {
-  const member = (value as Json | null | undefined)?.[key];
-  return typeof member === 'object' && member !== null && !Array.isArray(member)
-    ? (member as Json)
-    : undefined;
-};
-
-const textAt = (value: Json | undefined, key: string): string | undefined => {
-  const member = value?.[key];
-  return typeof member === 'string' && member !== '' ? member : undefined;
-};
 
 /** The claims of a JSON Web Token: its second segment, base64url, as UTF-8 JSON. */
 export function decodeTokenClaims(token: string): Json {

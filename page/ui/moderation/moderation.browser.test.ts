@@ -1,61 +1,25 @@
 // The moderation panel drawn by a real Chromium with the page's style sheets and checked by axe-core:
 // as it first shows with every optional part open, with a reward list open, and with the allow
 // list's refusal and a toast on screen.
-import react from '@vitejs/plugin-react';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'puppeteer-core';
-import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seriousAxeFindings } from '../../../e2e/axe-findings.ts';
-import { launchOfflineBrowser, serveBundle, type BundleServer } from '../../../e2e/offline-browser.ts';
+import type { BundleServer } from '../../../e2e/offline-browser.ts';
+import { openFixturePage, type FixturePage } from '../../../e2e/fixture-page.ts';
 
-const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
-const ENTRY = 'virtual:moderation-page';
 const ENTRY_SOURCE = `
 import { mountModeration } from '/page/ui/moderation/moderation-panel.fixture.tsx';
 mountModeration(document.getElementById('root'));
 `;
-const PAGE = `<!doctype html><html lang="en"><meta charset="utf-8"><title>moderation settings</title>
-<link rel="stylesheet" href="/moderation.css"><div id="root"></div><script type="module" src="/moderation.js"></script>`;
 
-function entry(): Plugin {
-  return {
-    name: 'moderation-entry',
-    resolveId: (id) => (id === ENTRY ? `\0${ENTRY}` : undefined),
-    load: (id) => (id === `\0${ENTRY}` ? ENTRY_SOURCE : undefined),
-  };
-}
-
-let dir: string | undefined;
+let fixture: FixturePage | undefined;
 let server: BundleServer | undefined;
 let browser: Browser | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'korvala-moderation-'));
-  const outDir = join(dir, 'bundle');
-  await build({
-    configFile: false,
-    root: repoRoot,
-    mode: 'production',
-    logLevel: 'warn',
-    plugins: [react(), entry()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      modulePreload: false,
-      chunkSizeWarningLimit: 4096,
-      rollupOptions: {
-        input: ENTRY,
-        output: { entryFileNames: 'moderation.js', assetFileNames: 'moderation[extname]', format: 'es' },
-      },
-    },
-  });
-  server = await serveBundle({ dir: outDir, page: PAGE });
-  browser = await launchOfflineBrowser({ profileDir: join(dir, 'profile') });
+  fixture = await openFixturePage({ name: 'moderation', entrySource: ENTRY_SOURCE });
+  ({ server, browser } = fixture);
   page = await browser.newPage();
   page.on('pageerror', (error) => console.error('page error:', error));
   await page.setBypassCSP(true);
@@ -66,9 +30,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await fixture?.dispose();
 });
 
 describe('the moderation panel under axe-core', () => {

@@ -1,69 +1,31 @@
 // The picker panel and its dialog in a real Chromium: axe-core with the dialog closed and open, the
 // focus kept inside the dialog under real Tab presses and given back on Escape, and the link copied
 // through whichever clipboard path the browser allows.
-import react from '@vitejs/plugin-react';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'puppeteer-core';
-import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, afterEach, describe, expect, it } from 'vitest';
 import { seriousAxeFindings } from '../../../../e2e/axe-findings.ts';
-import { launchOfflineBrowser, serveBundle, type BundleServer } from '../../../../e2e/offline-browser.ts';
+import type { BundleServer } from '../../../../e2e/offline-browser.ts';
+import { openFixturePage, type FixturePage } from '../../../../e2e/fixture-page.ts';
 import type { PickerPageOptions } from './picker.fixture.tsx';
 
-const repoRoot = fileURLToPath(new URL('../../../..', import.meta.url));
-const ENTRY = 'virtual:picker-page';
 const ENTRY_SOURCE = `
 import { mountPicker } from '/page/ui/voices/picker/picker.fixture.tsx';
 import '/page/ui/frame/app.css';
 window.mountPicker = (options) => mountPicker(document.getElementById('root'), options);
 `;
-const PAGE = `<!doctype html><html lang="en"><meta charset="utf-8"><title>voice picker settings</title>
-<link rel="stylesheet" href="/picker.css"><div id="root"></div><script type="module" src="/picker.js"></script>`;
 
-function entry(): Plugin {
-  return {
-    name: 'picker-entry',
-    resolveId: (id) => (id === ENTRY ? `\0${ENTRY}` : undefined),
-    load: (id) => (id === `\0${ENTRY}` ? ENTRY_SOURCE : undefined),
-  };
-}
-
-let dir: string | undefined;
+let fixture: FixturePage | undefined;
 let server: BundleServer | undefined;
 let browser: Browser | undefined;
 let page: Page | undefined;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'korvala-picker-'));
-  const outDir = join(dir, 'bundle');
-  await build({
-    configFile: false,
-    root: repoRoot,
-    mode: 'production',
-    logLevel: 'warn',
-    plugins: [react(), entry()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      modulePreload: false,
-      chunkSizeWarningLimit: 4096,
-      rollupOptions: {
-        input: ENTRY,
-        output: { entryFileNames: 'picker.js', assetFileNames: 'picker[extname]', format: 'es' },
-      },
-    },
-  });
-  server = await serveBundle({ dir: outDir, page: PAGE });
-  browser = await launchOfflineBrowser({ profileDir: join(dir, 'profile') });
+  fixture = await openFixturePage({ name: 'picker', entrySource: ENTRY_SOURCE });
+  ({ server, browser } = fixture);
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await fixture?.dispose();
 });
 
 afterEach(async () => {
