@@ -766,7 +766,9 @@ describe('Listen screen: spoken names', () => {
     await user.type(field, '  Dark {Enter}');
     expect(twitch.current.twitchSettings.SpokenNicknames).toEqual({ xx_d4rk_xx: 'Dark' });
     expect(twitch.current.twitchSettings.SlowMode).toBe(true);
-    expect(within(row).queryByRole('textbox', { name: 'Spoken name for xX_d4rk_Xx' })).not.toBeInTheDocument();
+    expect(
+      within(row).queryByRole('textbox', { name: 'Spoken name for xX_d4rk_Xx' }),
+    ).not.toBeInTheDocument();
     expect(open).toHaveFocus();
 
     await user.click(open);

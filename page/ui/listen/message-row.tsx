@@ -12,7 +12,7 @@ import {
   type MessageBadge,
   type RowActions,
 } from './rules.ts';
-import { SpokenNameEditor } from './spoken-name-editor.tsx';
+import { SpokenNameEditor } from '../chatters/spoken-name-editor.tsx';
 
 export interface MessageRowActions {
   playMessageById(message: ChatMessage): void;

@@ -60,6 +60,43 @@ describe('the Voices screen', () => {
     });
     services.dispose();
   });
+
+  it('sets the spoken name of the chatter chosen in the editor, as the Listen row does', async () => {
+    const storage = memoryStorage({
+      [VOICE_ASSIGNMENTS_KEY]: JSON.stringify({ xx_d4rk_xx: { id: 'en-us', displayName: 'English (US)' } }),
+    });
+    const services = testPageServices({ storage });
+    const live: { settings?: ReturnType<typeof useTwitch>['twitchSettings'] } = {};
+    function Probe() {
+      live.settings = useTwitch().twitchSettings;
+      return null;
+    }
+    render(
+      <PageServicesProvider services={services}>
+        <ToastProvider>
+          <TwitchProvider settings={{ load: () => withStreamDefaults({}) }}>
+            <AudioDevicesProvider mediaDevices={null}>
+              <AccountSummaryProvider sessionValid={false}>
+                <PlaybackControllerProvider sessionUsable={false}>
+                  <Probe />
+                  <VoicesScreen />
+                </PlaybackControllerProvider>
+              </AccountSummaryProvider>
+            </AudioDevicesProvider>
+          </TwitchProvider>
+        </ToastProvider>
+      </PageServicesProvider>,
+    );
+    const user = userEvent.setup();
+    expect(screen.queryByRole('button', { name: /^Set spoken name for/ })).not.toBeInTheDocument();
+    await user.click(screen.getByRole('combobox', { name: 'Select Chatter' }));
+    await user.click(screen.getByRole('option', { name: 'xx_d4rk_xx' }));
+    await user.click(screen.getByRole('button', { name: 'Set spoken name for xx_d4rk_xx' }));
+    await user.type(screen.getByRole('textbox', { name: 'Spoken name for xx_d4rk_xx' }), 'Dark{Enter}');
+    expect(live.settings?.SpokenNicknames).toEqual({ xx_d4rk_xx: 'Dark' });
+    expect(screen.queryByRole('textbox', { name: 'Spoken name for xx_d4rk_xx' })).not.toBeInTheDocument();
+    services.dispose();
+  });
 });
 
 let local: ServiceProcess;

@@ -38,6 +38,7 @@ import {
 } from './editor-storage.ts';
 import { EDITOR_CONSOLE, EDITOR_TEXTS as T, EDITOR_TOASTS } from './texts.ts';
 import './assignment-editor.css';
+import { SpokenNameEditor } from '../../chatters/spoken-name-editor.tsx';
 
 /** A chatter's choice on the public picker page; no voice means reading is off for them. */
 export interface ChatterPick {
@@ -398,6 +399,8 @@ function FullEditor({
 
       <RecentChatters recent={recent.recent} selected={selectedChatter} onChoose={chooseChatter} />
 
+      {selectedChatter && <SpokenNameControl username={selectedChatter} />}
+
       {selectedChatter && (
         <PickerInfo
           pick={pick}
@@ -492,4 +495,33 @@ function useUndoTimeLeft(history: readonly VoiceHistoryEntry[], windowMs: number
   }, [hasHistory, history]);
   // Right after a change the clock seen here may still be older than the new entry.
   return Math.min(windowMs, undoTimeLeftMs(history, now, windowMs));
+}
+
+/** The name said for the chosen chatter in {username}, the same control as on the chatter's Listen row. */
+function SpokenNameControl({ username }: { username: string }) {
+  const [open, setOpen] = useState(false);
+  const opener = useRef<HTMLButtonElement>(null);
+  return (
+    <div className="assignment-editor-spoken-name">
+      <button
+        ref={opener}
+        type="button"
+        className="button-secondary"
+        aria-expanded={open}
+        onClick={() => setOpen((was) => !was)}
+      >
+        Set spoken name for {username}
+      </button>
+      {open && (
+        <SpokenNameEditor
+          key={username}
+          username={username}
+          close={() => {
+            setOpen(false);
+            opener.current?.focus();
+          }}
+        />
+      )}
+    </div>
+  );
 }

@@ -1,10 +1,11 @@
-// The chatter's spoken name, edited from their row: the name said for {username} in the readout
+// The chatter's spoken name, edited from their row on the Listen screen or in the Voices screen's editor: the name said for {username} in the readout
 // templates instead of the login. Mounted only while open, so the rows themselves do not follow the
 // settings record.
 import { useEffect, useId, useState, type FormEvent } from 'react';
 import { checkSpokenNickname, spokenNicknameFor, withSpokenNickname } from '../../core/spoken-nicknames.ts';
 import { TextInput } from '../controls/text-input.tsx';
 import { useTwitch } from '../providers/twitch-provider.tsx';
+import './spoken-name-editor.css';
 
 export interface SpokenNameEditorProps {
   /** The chatter's login as the message carries it. */
