@@ -19,6 +19,36 @@ import { TwitchProvider, useTwitch } from '../providers/twitch-provider.tsx';
 import { openVoicesPage } from './voices-screen.fixture.tsx';
 import { VoicesScreen } from './voices-screen.tsx';
 
+/** The screen alone over the page's providers; `live` follows the stream settings record. */
+function renderScreen(
+  storage: ReturnType<typeof memoryStorage>,
+  stored: Parameters<typeof withStreamDefaults>[0],
+) {
+  const services = testPageServices({ storage });
+  const live: { settings?: ReturnType<typeof useTwitch>['twitchSettings'] } = {};
+  function Probe() {
+    live.settings = useTwitch().twitchSettings;
+    return null;
+  }
+  render(
+    <PageServicesProvider services={services}>
+      <ToastProvider>
+        <TwitchProvider settings={{ load: () => withStreamDefaults(stored) }}>
+          <AudioDevicesProvider mediaDevices={null}>
+            <AccountSummaryProvider sessionValid={false}>
+              <PlaybackControllerProvider sessionUsable={false}>
+                <Probe />
+                <VoicesScreen />
+              </PlaybackControllerProvider>
+            </AccountSummaryProvider>
+          </AudioDevicesProvider>
+        </TwitchProvider>
+      </ToastProvider>
+    </PageServicesProvider>,
+  );
+  return { services, live };
+}
+
 describe('the Voices screen', () => {
   it('edits the live record, and Thief Mode takes the custom voices out of the stored assignments', async () => {
     const storage = memoryStorage({
@@ -27,29 +57,8 @@ describe('the Voices screen', () => {
         bob: { id: 'en-us', displayName: 'English (US)' },
       }),
     });
-    const services = testPageServices({ storage });
-    const live: { settings?: ReturnType<typeof useTwitch>['twitchSettings'] } = {};
-    function Probe() {
-      live.settings = useTwitch().twitchSettings;
-      return null;
-    }
     vi.spyOn(window, 'confirm').mockReturnValue(true);
-    render(
-      <PageServicesProvider services={services}>
-        <ToastProvider>
-          <TwitchProvider settings={{ load: () => withStreamDefaults({ ThiefModeRewardId: 'steal' }) }}>
-            <AudioDevicesProvider mediaDevices={null}>
-              <AccountSummaryProvider sessionValid={false}>
-                <PlaybackControllerProvider sessionUsable={false}>
-                  <Probe />
-                  <VoicesScreen />
-                </PlaybackControllerProvider>
-              </AccountSummaryProvider>
-            </AudioDevicesProvider>
-          </TwitchProvider>
-        </ToastProvider>
-      </PageServicesProvider>,
-    );
+    const { services, live } = renderScreen(storage, { ThiefModeRewardId: 'steal' });
     const user = userEvent.setup();
     await user.click(screen.getByRole('checkbox', { name: 'Moderators Only' }));
     expect(live.settings).toMatchObject({ ModsOnly: true });
@@ -65,28 +74,7 @@ describe('the Voices screen', () => {
     const storage = memoryStorage({
       [VOICE_ASSIGNMENTS_KEY]: JSON.stringify({ xx_d4rk_xx: { id: 'en-us', displayName: 'English (US)' } }),
     });
-    const services = testPageServices({ storage });
-    const live: { settings?: ReturnType<typeof useTwitch>['twitchSettings'] } = {};
-    function Probe() {
-      live.settings = useTwitch().twitchSettings;
-      return null;
-    }
-    render(
-      <PageServicesProvider services={services}>
-        <ToastProvider>
-          <TwitchProvider settings={{ load: () => withStreamDefaults({}) }}>
-            <AudioDevicesProvider mediaDevices={null}>
-              <AccountSummaryProvider sessionValid={false}>
-                <PlaybackControllerProvider sessionUsable={false}>
-                  <Probe />
-                  <VoicesScreen />
-                </PlaybackControllerProvider>
-              </AccountSummaryProvider>
-            </AudioDevicesProvider>
-          </TwitchProvider>
-        </ToastProvider>
-      </PageServicesProvider>,
-    );
+    const { services, live } = renderScreen(storage, {});
     const user = userEvent.setup();
     expect(screen.queryByRole('button', { name: /^Set spoken name for/ })).not.toBeInTheDocument();
     await user.click(screen.getByRole('combobox', { name: 'Select Chatter' }));
