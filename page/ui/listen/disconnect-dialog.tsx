@@ -2,6 +2,7 @@
 // answer), Tab stays inside, Escape cancels, and focus goes back where it came from on close.
 import { useId, useRef } from 'react';
 import { useModalDialog } from '../controls/use-modal-dialog.ts';
+import '../controls/modal-dialog.css';
 
 export interface DisconnectDialogProps {
   readonly dontAsk: boolean;
@@ -29,10 +30,10 @@ export function DisconnectDialog({
   });
 
   return (
-    <div className="listen-dialog-backdrop">
+    <div className="modal-dialog-backdrop">
       <div
         ref={dialogRef}
-        className="listen-dialog"
+        className="modal-dialog"
         role="alertdialog"
         aria-modal="true"
         aria-labelledby={titleId}
@@ -49,7 +50,7 @@ export function DisconnectDialog({
           />
           Don't ask me again
         </label>
-        <div className="listen-dialog-actions">
+        <div className="modal-dialog-actions">
           <button ref={cancelRef} type="button" className="button-secondary" onClick={onCancel}>
             Cancel
           </button>

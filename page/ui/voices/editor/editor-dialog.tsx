@@ -3,6 +3,7 @@
 // (the editor's own heading when that control is gone, so focus never falls to the page's body).
 import { useId, useRef, type ReactNode } from 'react';
 import { useModalDialog } from '../../controls/use-modal-dialog.ts';
+import '../../controls/modal-dialog.css';
 
 export interface EditorDialogProps {
   readonly title: string;
@@ -34,10 +35,10 @@ export function EditorDialog({
   });
 
   return (
-    <div className="editor-dialog-backdrop">
+    <div className="modal-dialog-backdrop">
       <div
         ref={dialogRef}
-        className="editor-dialog"
+        className="modal-dialog"
         role="alertdialog"
         aria-modal="true"
         aria-labelledby={titleId}
@@ -46,7 +47,7 @@ export function EditorDialog({
       >
         <h3 id={titleId}>{title}</h3>
         <p id={textId}>{text}</p>
-        <div className="editor-dialog-actions">
+        <div className="modal-dialog-actions">
           <button ref={dismissRef} type="button" className="button-secondary" onClick={onDismiss}>
             {dismissLabel}
           </button>
