@@ -61,10 +61,10 @@ export function externalPackages(bundleText: string, dependencies: readonly stri
       names.add(dependency);
   }
   for (const [, specifier] of bundleText.matchAll(/\b(?:require|import)\(\s*["']([^"'./][^"']*)["']\s*\)/g)) {
-    const spec = specifier as string;
-    if (spec.startsWith('node:') || builtins.has(spec.split('/')[0] as string)) continue;
-    const parts = spec.split('/');
-    names.add(spec.startsWith('@') ? parts.slice(0, 2).join('/') : (parts[0] as string));
+    const moduleName = specifier as string;
+    if (moduleName.startsWith('node:') || builtins.has(moduleName.split('/')[0] as string)) continue;
+    const parts = moduleName.split('/');
+    names.add(moduleName.startsWith('@') ? parts.slice(0, 2).join('/') : (parts[0] as string));
   }
   return [...names].sort();
 }

@@ -216,12 +216,12 @@ export function ModerationSettingsPanel({
   const set = (changes: Partial<StreamSettings>) => updateSettings({ ...settings, ...changes });
 
   const row = (key: RowKey, options: { onToggle?: () => void; disabledReason?: string } = {}) => {
-    const spec = MODERATION_ROWS[key];
+    const texts = MODERATION_ROWS[key];
     return (
       <SettingRow
-        icon={spec.icon}
-        label={spec.label}
-        description={spec.description}
+        icon={texts.icon}
+        label={texts.label}
+        description={texts.description}
         disabledReason={options.disabledReason}
         checked={isOn(settings[key])}
         onToggle={options.onToggle ?? (() => updateSettings(toggled(settings, key)))}
